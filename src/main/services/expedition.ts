@@ -1,0 +1,3 @@
+import type { GroupFactory } from '../bridge/types';
+
+export const createExpeditionGroup: GroupFactory<'expedition'> = () => ({});
