@@ -1,3 +1,270 @@
+// Products and categories: listing with filters and paging, create/update, delete-or-archive,
+// restore, SKU suggestions. Stock of an existing product is never changed here: sales, deliveries
+// and counts own that.
+import type Database from 'better-sqlite3';
 import type { GroupFactory } from '../bridge/types';
+import { requirePermission } from '../auth/context';
+import { fail } from '../../../lib/errors';
+import { describe, isRecord, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
 
-export const createProductGroup: GroupFactory<'product'> = () => ({});
+type Db = Database.Database;
+
+export interface ProductRow {
+  id: number;
+  sku: string;
+  code_barre: string | null;
+  designation: string;
+  designation_ar: string | null;
+  categorie_id: number | null;
+  prix_achat_ht: number;
+  prix_vente_ttc: number;
+  taux_tva: number;
+  unite: string;
+  is_vrac: number;
+  stock_actuel: number;
+  stock_seuil: number;
+  actif: number;
+  search_tokens: string | null;
+  created_at: number;
+  updated_at: number;
+  image_url: string | null;
+}
+
+export interface ProductListRow extends ProductRow {
+  categorie_nom: string | null;
+  categorie_couleur: string | null;
+}
+
+export interface ProductFilter {
+  search?: string;
+  categorieId?: number | null;
+  onlyLowStock?: boolean;
+  onlyInactive?: boolean;
+  sortBy?: string;
+  sortDir?: string;
+  page?: number;
+  pageSize?: number;
+}
+
+export interface ProductPage {
+  rows: ProductListRow[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface ProductInput {
+  sku?: string;
+  code_barre?: string | null;
+  designation?: string;
+  designation_ar?: string | null;
+  categorie_id?: number | string | null;
+  prix_achat_ht?: number;
+  prix_vente_ttc?: number;
+  taux_tva?: number;
+  unite?: string | null;
+  is_vrac?: boolean | number;
+  stock_actuel?: number | null;
+  stock_seuil?: number | null;
+}
+
+export interface CategoryRow {
+  id: number;
+  nom: string;
+  parent_id: number | null;
+  couleur: string | null;
+  ordre: number | null;
+}
+
+// Only these columns may ever reach ORDER BY.
+const SORTABLE = new Set(['designation', 'sku', 'prix_vente_ttc', 'stock_actuel', 'updated_at']);
+
+function positiveInt(value: unknown, fallback: number, what: string): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) fail('FILTRE_INVALIDE', `${what} invalide : ${describe(value)}`);
+  return n;
+}
+
+export function listProducts(db: Db, filter: ProductFilter | null | undefined = {}): ProductPage {
+  const f: ProductFilter = filter ?? {};
+  if (!isRecord(f)) fail('FILTRE_INVALIDE', 'le filtre doit être un objet');
+  const page = positiveInt(f.page, 1, 'page');
+  const pageSize = positiveInt(f.pageSize, 50, 'pageSize');
+
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (f.onlyInactive !== true) where.push('p.actif = 1');
+  const search = f.search === undefined || f.search === null ? '' : String(f.search);
+  if (search !== '') {
+    // The user's "%" and "_" stay wildcards; the text itself is only ever a bound parameter.
+    const pattern = `%${search}%`;
+    where.push('(p.designation LIKE ? OR p.sku LIKE ? OR p.code_barre LIKE ?)');
+    params.push(pattern, pattern, pattern);
+  }
+  if (f.categorieId !== undefined && f.categorieId !== null && (f.categorieId as unknown) !== '') {
+    where.push('p.categorie_id = ?');
+    params.push(toId(f.categorieId, 'FILTRE_INVALIDE', 'categorieId'));
+  }
+  if (f.onlyLowStock === true) where.push('p.stock_actuel <= p.stock_seuil');
+  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+
+  const sortCol = typeof f.sortBy === 'string' && SORTABLE.has(f.sortBy) ? f.sortBy : 'designation';
+  const dir = f.sortDir === 'desc' ? 'DESC' : 'ASC';
+
+  const total = (prepared(db, `SELECT COUNT(*) AS n FROM produits p ${whereSql}`).get(...params) as { n: number }).n;
+  const rows = prepared(
+    db,
+    `SELECT p.*, c.nom AS categorie_nom, c.couleur AS categorie_couleur
+       FROM produits p LEFT JOIN categories c ON c.id = p.categorie_id
+       ${whereSql}
+       ORDER BY p.${sortCol} ${dir}
+       LIMIT ? OFFSET ?`,
+  ).all(...params, pageSize, (page - 1) * pageSize) as ProductListRow[];
+  return { rows, total, page, pageSize };
+}
+
+export function getProduct(db: Db, id: unknown): ProductRow | null {
+  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  return (prepared(db, 'SELECT * FROM produits WHERE id = ?').get(pid) as ProductRow | undefined) ?? null;
+}
+
+function categoryOrNull(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
+  return toId(value, 'PRODUIT_INVALIDE', 'Catégorie');
+}
+
+function productInput(input: unknown): ProductInput {
+  if (!isRecord(input)) fail('PRODUIT_INVALIDE', 'fiche produit manquante');
+  return input as ProductInput;
+}
+
+// Absent values are bound as null so the table's NOT NULL constraints speak for themselves.
+const v = (x: unknown) => (x === undefined ? null : x);
+
+export function createProduct(db: Db, input: unknown): { id: number } {
+  requirePermission('produits.creer');
+  const p = productInput(input);
+  const now = Date.now();
+  const r = prepared(
+    db,
+    `INSERT INTO produits
+       (sku, code_barre, designation, designation_ar, categorie_id, prix_achat_ht, prix_vente_ttc, taux_tva,
+        unite, is_vrac, stock_actuel, stock_seuil, actif, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  ).run(
+    v(p.sku),
+    textOrNull(p.code_barre),
+    v(p.designation),
+    textOrNull(p.designation_ar),
+    categoryOrNull(p.categorie_id),
+    v(p.prix_achat_ht),
+    v(p.prix_vente_ttc),
+    v(p.taux_tva),
+    textOrNull(p.unite) ?? 'U',
+    truthyFlag(p.is_vrac) ? 1 : 0,
+    p.stock_actuel ?? 0,
+    p.stock_seuil ?? 5,
+    now,
+    now,
+  );
+  return { id: Number(r.lastInsertRowid) };
+}
+
+export function updateProduct(db: Db, id: unknown, input: unknown): { ok: true } {
+  requirePermission('produits.creer');
+  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const p = productInput(input);
+  prepared(
+    db,
+    `UPDATE produits SET sku = ?, code_barre = ?, designation = ?, designation_ar = ?, categorie_id = ?,
+        prix_achat_ht = ?, prix_vente_ttc = ?, taux_tva = ?, unite = ?, is_vrac = ?, stock_seuil = ?, updated_at = ?
+      WHERE id = ?`,
+  ).run(
+    v(p.sku),
+    textOrNull(p.code_barre),
+    v(p.designation),
+    textOrNull(p.designation_ar),
+    categoryOrNull(p.categorie_id),
+    v(p.prix_achat_ht),
+    v(p.prix_vente_ttc),
+    v(p.taux_tva),
+    textOrNull(p.unite) ?? 'U',
+    truthyFlag(p.is_vrac) ? 1 : 0,
+    v(p.stock_seuil),
+    Date.now(),
+    pid,
+  );
+  return { ok: true };
+}
+
+export type DeleteResult = { ok: true; soft: false } | { ok: true; soft: true; message: string };
+
+export function deleteProduct(db: Db, id: unknown): DeleteResult {
+  requirePermission('produits.supprimer');
+  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const n = (prepared(db, 'SELECT COUNT(*) AS n FROM vente_lignes WHERE produit_id = ?').get(pid) as { n: number }).n;
+  if (n > 0) {
+    prepared(db, 'UPDATE produits SET actif = 0, updated_at = ? WHERE id = ?').run(Date.now(), pid);
+    return { ok: true, soft: true, message: `Produit archivé (${n} ventes l'utilisent)` };
+  }
+  // Deliveries, movements, shipments and counts keep their foreign keys: the database refuses.
+  prepared(db, 'DELETE FROM produits WHERE id = ?').run(pid);
+  return { ok: true, soft: false };
+}
+
+export function restoreProduct(db: Db, id: unknown): { ok: true } {
+  requirePermission('produits.supprimer');
+  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  prepared(db, 'UPDATE produits SET actif = 1, updated_at = ? WHERE id = ?').run(Date.now(), pid);
+  return { ok: true };
+}
+
+export function skuStem(designation: unknown): string {
+  const d = designation === undefined || designation === null ? '' : String(designation);
+  const stem = (d === '' ? 'PROD' : d)
+    .toUpperCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 4);
+  return stem === '' ? 'PROD' : stem;
+}
+
+export function skuPrefix(categoryName: string | null | undefined): string {
+  if (!categoryName) return '';
+  // Accents are not stripped here: "Épicerie" gives "PI".
+  return Array.from(categoryName).slice(0, 3).join('').toUpperCase().replace(/[^A-Z]/g, '');
+}
+
+export function suggestSku(db: Db, designation: unknown, categorieId?: unknown): string {
+  let prefix = '';
+  if (categorieId !== undefined && categorieId !== null && categorieId !== '' && categorieId !== 0) {
+    const cid = toId(categorieId, 'CATEGORIE_INVALIDE', 'Catégorie');
+    const cat = prepared(db, 'SELECT nom FROM categories WHERE id = ?').get(cid) as { nom: string } | undefined;
+    prefix = skuPrefix(cat?.nom);
+  }
+  const stem = skuStem(designation);
+  const base = prefix ? `${prefix}-${stem}` : stem;
+  const taken = prepared(db, 'SELECT 1 FROM produits WHERE sku = ?').pluck();
+  for (let n = 1; n <= 999; n++) {
+    const candidate = `${base}-${String(n).padStart(3, '0')}`;
+    if (taken.get(candidate) === undefined) return candidate;
+  }
+  return `${base}-${Date.now().toString(36)}`;
+}
+
+export function listCategories(db: Db): CategoryRow[] {
+  return prepared(db, 'SELECT * FROM categories ORDER BY ordre, nom').all() as CategoryRow[];
+}
+
+export const createProductGroup: GroupFactory<'product'> = ({ db }) => ({
+  list: (filter?: ProductFilter) => listProducts(db, filter),
+  get: (id: number) => getProduct(db, id),
+  create: (product: ProductInput) => createProduct(db, product),
+  update: (id: number, product: ProductInput) => updateProduct(db, id, product),
+  delete: (id: number) => deleteProduct(db, id),
+  restore: (id: number) => restoreProduct(db, id),
+  suggestSku: (designation: string, categorieId?: number | null) => suggestSku(db, designation, categorieId),
+  listCategories: () => listCategories(db),
+});

@@ -1,3 +1,291 @@
+// Cash-register sessions: choosing a user, checking the PIN, opening and re-attaching a session
+// (which sets the active session context), cash movements, statistics and closing.
+//
+// Every operation that waits (PIN hashing or verification) does its deciding checks and its
+// writes after the last wait, in one synchronous stretch, so two requests racing over the bridge
+// cannot both pass a check before either writes.
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { GroupFactory } from '../bridge/types';
+import { fail } from '../../../lib/errors';
+import { parsePermissions, type Role } from '../../../lib/permissions';
+import {
+  clearActiveSession,
+  getActiveSession,
+  requireAttached,
+  requireRole,
+  setActiveSession,
+  type ActiveSessionContext,
+} from '../auth/context';
+import { hashPin, verifyPin as verifyPinHash } from '../auth/pin';
+import { asId, isBlank, isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
+import {
+  cashSalesTotal,
+  computeSessionStats,
+  MOVEMENT_COLUMNS,
+  movementsTotal,
+  readSession,
+  sessionMovements,
+  type MovementRow,
+  type MovementWithName,
+  type SessionRow,
+  type SessionStats,
+} from './sessionStats';
 
-export const createSessionGroup: GroupFactory<'session'> = () => ({});
+export type { SessionRow, SessionStats, MovementRow, MovementWithName } from './sessionStats';
+
+interface UserRow {
+  id: number;
+  username: string;
+  nom: string;
+  role: Role;
+  actif: number;
+  pin_hash: string;
+  permissions: string;
+}
+
+export interface CaissierTile {
+  id: number;
+  username: string;
+  nom: string;
+  role: Role;
+  actif: number;
+}
+
+export type OpenedSession = SessionRow & { role: Role; permissions: string[] };
+
+export interface AttachResult {
+  ok: true;
+  role: Role;
+  caissierNom: string;
+  permissions: string[];
+}
+
+export interface MovementRequest {
+  session_id: number;
+  type: string;
+  montant: number;
+  motif: string;
+  sens?: string;
+}
+
+export const MOVEMENT_TYPES = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'] as const;
+
+function readUser(db: Database.Database, id: number | null): UserRow | undefined {
+  if (id === null) return undefined;
+  return db
+    .prepare('SELECT id, username, nom, role, actif, pin_hash, permissions FROM utilisateurs WHERE id = ?')
+    .get(id) as UserRow | undefined;
+}
+
+function readActiveUser(db: Database.Database, id: number | null): UserRow | undefined {
+  const u = readUser(db, id);
+  return u && u.actif === 1 ? u : undefined;
+}
+
+// Non-text PINs (a number sent by a careless caller would lose its leading zeros) never verify.
+async function pinMatches(pin: unknown, stored: string): Promise<boolean> {
+  if (typeof pin !== 'string') return false;
+  return verifyPinHash(pin, stored);
+}
+
+function findOpenSession(db: Database.Database, userId: number): SessionRow | undefined {
+  return db
+    .prepare(
+      'SELECT * FROM sessions_caisse WHERE caissier_id = ? AND fermee_at IS NULL ORDER BY ouverte_at DESC, id DESC LIMIT 1',
+    )
+    .get(userId) as SessionRow | undefined;
+}
+
+function activate(sessionId: number, user: UserRow): ActiveSessionContext {
+  const ctx: ActiveSessionContext = {
+    sessionId,
+    caissierId: user.id,
+    caissierNom: user.nom,
+    role: user.role,
+    permissions: parsePermissions(user.permissions),
+    attachedAt: Date.now(),
+  };
+  setActiveSession(ctx);
+  return ctx;
+}
+
+export function listCaissiers(db: Database.Database): CaissierTile[] {
+  return db
+    .prepare(
+      `SELECT id, username, nom, role, actif FROM utilisateurs
+        WHERE actif = 1 AND role IN ('CAISSIER', 'GERANT', 'ADMIN')
+        ORDER BY nom`,
+    )
+    .all() as CaissierTile[];
+}
+
+export function findOpenFor(db: Database.Database, userId: unknown): SessionRow | null {
+  const id = asId(userId);
+  if (id === null) return null;
+  return findOpenSession(db, id) ?? null;
+}
+
+export async function verifyUserPin(db: Database.Database, userId: unknown, pin: unknown): Promise<{ ok: boolean }> {
+  const user = readActiveUser(db, asId(userId));
+  if (!user) return { ok: false };
+  const ok = await pinMatches(pin, user.pin_hash);
+  if (!ok) await sleep(WRONG_PIN_DELAY_MS);
+  return { ok };
+}
+
+export async function openSession(
+  db: Database.Database,
+  userId: unknown,
+  fondInitial: unknown,
+  pin: unknown,
+): Promise<OpenedSession> {
+  if (typeof fondInitial !== 'number' || !Number.isFinite(fondInitial)) {
+    fail('FOND_INVALID', 'Le fond de caisse doit être un nombre');
+  }
+  if (fondInitial < 0) fail('FOND_INVALID', 'Le fond de caisse ne peut pas être négatif');
+  const id = asId(userId);
+  const user = readActiveUser(db, id);
+  if (!user) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
+  if (!(await pinMatches(pin, user.pin_hash))) {
+    await sleep(WRONG_PIN_DELAY_MS);
+    fail('PIN_INCORRECT', 'Code PIN incorrect');
+  }
+
+  // From here on: no await until the context is set.
+  const fresh = readActiveUser(db, user.id);
+  if (!fresh) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
+  if (findOpenSession(db, fresh.id)) {
+    fail('SESSION_ALREADY_OPEN', 'Une session est déjà ouverte pour ce caissier');
+  }
+  const info = db
+    .prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid, synced) VALUES (?, ?, ?, ?, 0)')
+    .run(fresh.id, fondInitial, Date.now(), randomUUID());
+  const row = readSession(db, Number(info.lastInsertRowid)) as SessionRow;
+  const ctx = activate(row.id, fresh);
+  return { ...row, role: ctx.role, permissions: ctx.permissions };
+}
+
+export async function attachSession(db: Database.Database, sessionId: unknown, pin: unknown): Promise<AttachResult> {
+  const session = readSession(db, sessionId);
+  if (!session) fail('SESSION_INVALID');
+  if (session.fermee_at !== null) fail('SESSION_CLOSED');
+  const user = readUser(db, session.caissier_id);
+  if (!user) fail('SESSION_INVALID');
+  if (!(await pinMatches(pin, user.pin_hash))) {
+    await sleep(WRONG_PIN_DELAY_MS);
+    fail('PIN_INCORRECT');
+  }
+
+  // The session may have been closed while the PIN was being checked.
+  const still = readSession(db, session.id);
+  if (!still || still.fermee_at !== null) fail('SESSION_CLOSED');
+  const fresh = readUser(db, session.caissier_id) ?? user;
+  const ctx = activate(still.id, fresh);
+  return { ok: true, role: ctx.role, caissierNom: ctx.caissierNom, permissions: ctx.permissions };
+}
+
+export function getActive(): ActiveSessionContext | null {
+  const ctx = getActiveSession();
+  return ctx ? { ...ctx, permissions: [...ctx.permissions] } : null;
+}
+
+export async function changePin(
+  db: Database.Database,
+  userId: unknown,
+  currentPin: unknown,
+  newPin: unknown,
+): Promise<{ ok: true }> {
+  const ctx = requireAttached();
+  const id = asId(userId);
+  if (id !== ctx.caissierId && ctx.role !== 'ADMIN') {
+    fail('UNAUTHORIZED_ROLE', "Seul un ADMIN peut modifier le PIN d'un autre utilisateur");
+  }
+  const user = readUser(db, id);
+  if (!user) fail('USER_NOT_FOUND');
+  if (!(await pinMatches(currentPin, user.pin_hash))) fail('PIN_INCORRECT');
+  if (!isValidNewPin(newPin)) fail('PIN_FORMAT', '4 à 8 chiffres attendus');
+  const hash = await hashPin(newPin);
+  db.prepare('UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run(hash, user.id);
+  return { ok: true };
+}
+
+export function sessionStats(db: Database.Database, sessionId: unknown): SessionStats {
+  return computeSessionStats(db, sessionId);
+}
+
+function signedAmount(type: unknown, amount: number, sens: unknown): number {
+  switch (type) {
+    case 'RETRAIT':
+    case 'DEPENSE':
+      return -amount;
+    case 'APPORT':
+      return amount;
+    case 'CORRECTION':
+      return sens === '-' ? -amount : amount;
+    default:
+      return fail('TYPE_INVALIDE');
+  }
+}
+
+export function addMovement(db: Database.Database, request: unknown): MovementRow {
+  const ctx = requireRole(['GERANT', 'ADMIN']);
+  const req = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof MovementRequest, unknown>>;
+  const amount = req.montant;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) fail('MONTANT_INVALIDE');
+  if (isBlank(req.motif)) fail('MOTIF_REQUIS');
+  const session = readSession(db, req.session_id);
+  if (!session) fail('SESSION_INVALID');
+  if (session.fermee_at !== null) fail('SESSION_CLOSED');
+  const montant = signedAmount(req.type, amount, req.sens);
+
+  const info = db
+    .prepare(
+      `INSERT INTO mouvements_caisse (uuid, session_caisse_id, type, montant, motif, caissier_id, created_at, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+    )
+    .run(randomUUID(), session.id, req.type as string, montant, (req.motif as string).trim(), ctx.caissierId, Date.now());
+  return db
+    .prepare(`SELECT ${MOVEMENT_COLUMNS} FROM mouvements_caisse m WHERE m.id = ?`)
+    .get(Number(info.lastInsertRowid)) as MovementRow;
+}
+
+export function listMovements(db: Database.Database, sessionId: unknown): MovementWithName[] {
+  const id = asId(sessionId);
+  if (id === null) return [];
+  return sessionMovements(db, id, 'DESC');
+}
+
+export function closeSession(db: Database.Database, sessionId: unknown, countedCash: unknown): SessionRow {
+  requireAttached();
+  const session = readSession(db, sessionId);
+  if (!session) fail('SESSION_INVALID');
+  if (session.fermee_at !== null) fail('SESSION_ALREADY_CLOSED');
+  // A closed session without its count could never be reconciled: refuse it before writing.
+  if (typeof countedCash !== 'number' || !Number.isFinite(countedCash) || countedCash < 0) {
+    fail('FOND_INVALID', 'Le montant compté doit être un nombre positif ou nul');
+  }
+
+  const expected = session.fond_initial + cashSalesTotal(db, session.id) + movementsTotal(db, session.id);
+  const ecart = countedCash - expected;
+  db.prepare(
+    `UPDATE sessions_caisse SET fond_final_theorique = ?, fond_final_reel = ?, ecart = ?, fermee_at = ?
+      WHERE id = ? AND fermee_at IS NULL`,
+  ).run(expected, countedCash, ecart, Date.now(), session.id);
+  clearActiveSession();
+  return readSession(db, session.id) as SessionRow;
+}
+
+export const createSessionGroup: GroupFactory<'session'> = ({ db }) => ({
+  listCaissiers: () => listCaissiers(db),
+  findOpenFor: (userId: number) => findOpenFor(db, userId),
+  verifyPin: (userId: number, pin: string) => verifyUserPin(db, userId, pin),
+  open: (userId: number, fond: number, pin: string) => openSession(db, userId, fond, pin),
+  attach: (sessionId: number, pin: string) => attachSession(db, sessionId, pin),
+  getActive: () => getActive(),
+  changePin: (userId: number, currentPin: string, newPin: string) => changePin(db, userId, currentPin, newPin),
+  stats: (sessionId: number) => sessionStats(db, sessionId),
+  addMovement: (request: MovementRequest) => addMovement(db, request),
+  listMovements: (sessionId: number) => listMovements(db, sessionId),
+  close: (sessionId: number, counted: number) => closeSession(db, sessionId, counted),
+});

@@ -1,0 +1,144 @@
+// Off-screen HTML rendering: one headless Chromium, started on first use and kept while the core
+// lives; every job gets its own page ("surface") with scripts disabled.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page, PDFOptions } from 'puppeteer-core';
+
+export interface SurfaceSize {
+  width: number;
+  height: number;
+}
+
+export interface PdfPage {
+  // Page size in millimetres, or a named format.
+  widthMm?: number;
+  heightMm?: number;
+  format?: 'A4';
+  printBackground: boolean;
+  // Page margins in millimetres; none when absent.
+  marginsMm?: { top?: number; right?: number; bottom?: number; left?: number };
+}
+
+export interface Surface {
+  pdf(page: PdfPage): Promise<Buffer>;
+}
+
+export interface Renderer {
+  // Loads the document into a fresh surface, waits for the load and `settleMs`, runs `job`, then
+  // destroys the surface whatever happened.
+  withSurface<T>(size: SurfaceSize, html: string, settleMs: number, job: (s: Surface) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.KASSILO_BROWSER) return env.KASSILO_BROWSER;
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+// Chromium refuses navigations to very long addresses; bigger documents are written into the page.
+const MAX_DATA_URL = 1_800_000;
+
+// A document that references something unreachable must not hold the till forever.
+const LOAD_TIMEOUT_MS = 30_000;
+
+function toPdfOptions(p: PdfPage): PDFOptions {
+  const m = p.marginsMm ?? {};
+  const mm = (v: number | undefined) => `${v ?? 0}mm`;
+  const opts: PDFOptions = {
+    printBackground: p.printBackground,
+    preferCSSPageSize: false,
+    margin: { top: mm(m.top), right: mm(m.right), bottom: mm(m.bottom), left: mm(m.left) },
+  };
+  if (p.format) opts.format = p.format;
+  else {
+    opts.width = `${p.widthMm}mm`;
+    opts.height = `${p.heightMm}mm`;
+  }
+  return opts;
+}
+
+export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Renderer {
+  let browser: Promise<Browser> | null = null;
+
+  async function launch(): Promise<Browser> {
+    const executablePath = findBrowser(env);
+    if (!executablePath) {
+      throw new Error('Navigateur introuvable pour le rendu des documents (installez Chromium ou réglez KASSILO_BROWSER)');
+    }
+    const { default: puppeteer } = await import('puppeteer-core');
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    const b = await puppeteer.launch({ executablePath, headless: true, args });
+    b.on('disconnected', () => {
+      browser = null;
+    });
+    return b;
+  }
+
+  function getBrowser(): Promise<Browser> {
+    if (!browser) {
+      const starting = launch();
+      browser = starting;
+      starting.catch(() => {
+        if (browser === starting) browser = null;
+      });
+    }
+    return browser;
+  }
+
+  return {
+    async withSurface(size, html, settleMs, job) {
+      const b = await getBrowser();
+      let page: Page | null = null;
+      try {
+        page = await b.newPage();
+        await page.setJavaScriptEnabled(false);
+        await page.setViewport({ width: size.width, height: size.height });
+        const url = 'data:text/html;charset=utf-8;base64,' + Buffer.from(html, 'utf8').toString('base64');
+        if (url.length <= MAX_DATA_URL) {
+          await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        } else {
+          await page.setContent(html, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        }
+        if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
+        const p = page;
+        return await job({
+          pdf: async (opts) => Buffer.from(await p.pdf(toPdfOptions(opts))),
+        });
+      } finally {
+        if (page) await page.close().catch(() => undefined);
+      }
+    },
+    async close() {
+      const b = browser;
+      browser = null;
+      if (b) await b.then((x) => x.close()).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,252 @@
+// The session statistics record: what the X and Z reports print and the closing screen shows.
+// Some sums are rounded and some are not; the record follows the reports' rules field by field.
+import type Database from 'better-sqlite3';
+import { round2 } from '../../../lib/money';
+import { fail } from '../../../lib/errors';
+import { asId } from './sessionInput';
+
+export interface SessionRow {
+  id: number;
+  caissier_id: number;
+  fond_initial: number;
+  fond_final_theorique: number | null;
+  fond_final_reel: number | null;
+  ecart: number | null;
+  ouverte_at: number;
+  fermee_at: number | null;
+  uuid: string | null;
+  synced: number;
+}
+
+export interface MovementRow {
+  id: number;
+  uuid: string;
+  session_caisse_id: number;
+  type: 'RETRAIT' | 'DEPENSE' | 'APPORT' | 'CORRECTION';
+  montant: number;
+  motif: string;
+  caissier_id: number;
+  created_at: number;
+}
+
+export interface MovementWithName extends MovementRow {
+  caissier_nom: string | null;
+}
+
+export interface TvaEntry {
+  taux: number;
+  ht: number;
+  tva: number;
+  ttc: number;
+}
+
+export interface SessionStats {
+  session: SessionRow;
+  caissier_nom: string;
+  fond_initial: number;
+  total_ventes_especes: number;
+  total_ventes_cheque: number;
+  total_ventes_tpe: number;
+  total_ventes_tpe_cib: number;
+  total_ventes_tpe_edahabia: number;
+  total_ventes_carnet: number;
+  total_ventes_brut: number;
+  nb_tickets: number;
+  nb_tickets_annules: number;
+  nb_articles: number;
+  panier_moyen: number;
+  total_ht: number;
+  total_tva: number;
+  total_ttc: number;
+  tva_par_taux: TvaEntry[];
+  total_remises: number;
+  fond_theorique: number;
+  fond_final_reel: number | null;
+  ecart: number | null;
+  ouverte_at: number;
+  fermee_at: number | null;
+  duree_minutes: number;
+  mouvements_net: number;
+  total_retraits: number;
+  total_depenses: number;
+  total_apports: number;
+  total_corrections: number;
+  mouvements: MovementWithName[];
+  cout_achat: number;
+  benefice_brut: number;
+  marge_pct: number;
+}
+
+// Sales that count in the figures: paid tickets and credit notes (whose negative lines and
+// payments net off the sale they return).
+const COUNTED = `v.session_caisse_id = ? AND v.statut IN ('PAYEE', 'RETOUR')`;
+
+export const MOVEMENT_COLUMNS =
+  'm.id, m.uuid, m.session_caisse_id, m.type, m.montant, m.motif, m.caissier_id, m.created_at';
+
+export function readSession(db: Database.Database, sessionId: unknown): SessionRow | undefined {
+  const id = asId(sessionId);
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM sessions_caisse WHERE id = ?').get(id) as SessionRow | undefined;
+}
+
+// The signed movements of a session with the name of whoever recorded each one.
+export function sessionMovements(db: Database.Database, sessionId: number, order: 'ASC' | 'DESC'): MovementWithName[] {
+  return db
+    .prepare(
+      `SELECT ${MOVEMENT_COLUMNS}, u.nom AS caissier_nom
+         FROM mouvements_caisse m LEFT JOIN utilisateurs u ON u.id = m.caissier_id
+        WHERE m.session_caisse_id = ?
+        ORDER BY m.created_at ${order}, m.id ${order}`,
+    )
+    .all(sessionId) as MovementWithName[];
+}
+
+// The cash sum shared by the statistics (which round it) and the closing (which stores it as is).
+export function cashSalesTotal(db: Database.Database, sessionId: number): number {
+  const r = db
+    .prepare(
+      `SELECT COALESCE(SUM(p.montant), 0) AS s
+         FROM paiements p JOIN ventes v ON v.id = p.vente_id
+        WHERE ${COUNTED} AND p.mode = 'ESPECES'`,
+    )
+    .get(sessionId) as { s: number };
+  return r.s;
+}
+
+export function movementsTotal(db: Database.Database, sessionId: number): number {
+  const r = db
+    .prepare('SELECT COALESCE(SUM(montant), 0) AS s FROM mouvements_caisse WHERE session_caisse_id = ?')
+    .get(sessionId) as { s: number };
+  return r.s;
+}
+
+export function computeSessionStats(db: Database.Database, sessionId: unknown, now: number = Date.now()): SessionStats {
+  const session = readSession(db, sessionId);
+  if (!session) fail('SESSION_INVALID');
+  const sid = session.id;
+
+  // Read everything in one snapshot so a sale recorded meanwhile cannot make the figures disagree.
+  return db.transaction((): SessionStats => {
+    const user = db.prepare('SELECT nom FROM utilisateurs WHERE id = ?').get(session.caissier_id) as
+      | { nom: string }
+      | undefined;
+
+    const byMode = new Map<string, number>();
+    const payments = db
+      .prepare(
+        `SELECT p.mode, SUM(p.montant) AS s
+           FROM paiements p JOIN ventes v ON v.id = p.vente_id
+          WHERE ${COUNTED}
+          GROUP BY p.mode`,
+      )
+      .all(sid) as { mode: string; s: number }[];
+    for (const p of payments) {
+      byMode.set(p.mode, p.s);
+    }
+    const brut = (db
+      .prepare(`SELECT COALESCE(SUM(p.montant), 0) AS s FROM paiements p JOIN ventes v ON v.id = p.vente_id WHERE ${COUNTED}`)
+      .get(sid) as { s: number }).s;
+    const mode = (m: string) => byMode.get(m) ?? 0;
+    const tpe = (db
+      .prepare(
+        `SELECT COALESCE(SUM(p.montant), 0) AS s FROM paiements p JOIN ventes v ON v.id = p.vente_id
+          WHERE ${COUNTED} AND p.mode IN ('TPE_CIB', 'TPE_EDAHABIA')`,
+      )
+      .get(sid) as { s: number }).s;
+
+    const counts = db
+      .prepare(
+        `SELECT
+           COALESCE(SUM(CASE WHEN statut = 'PAYEE' THEN 1 ELSE 0 END), 0) AS payees,
+           COALESCE(SUM(CASE WHEN statut = 'ANNULEE' THEN 1 ELSE 0 END), 0) AS annulees,
+           COALESCE(SUM(CASE WHEN statut = 'PAYEE' THEN remise ELSE 0 END), 0) AS remises
+         FROM ventes WHERE session_caisse_id = ?`,
+      )
+      .get(sid) as { payees: number; annulees: number; remises: number };
+
+    const lines = db
+      .prepare(
+        `SELECT COALESCE(SUM(l.quantite), 0) AS articles,
+                COALESCE(SUM(l.quantite * COALESCE(l.prix_achat_snapshot, 0)), 0) AS cout
+           FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id
+          WHERE ${COUNTED}`,
+      )
+      .get(sid) as { articles: number; cout: number };
+
+    const rates = db
+      .prepare(
+        `SELECT l.taux_tva AS taux, SUM(l.total_ligne) AS s
+           FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id
+          WHERE ${COUNTED}
+          GROUP BY l.taux_tva
+          ORDER BY l.taux_tva ASC`,
+      )
+      .all(sid) as { taux: number; s: number }[];
+
+    const tva_par_taux: TvaEntry[] = rates.map(({ taux, s }) => {
+      const htRaw = s / (1 + taux / 100);
+      return { taux, ht: round2(htRaw), tva: round2(s - htRaw), ttc: round2(s) };
+    });
+    const htSum = tva_par_taux.reduce((a, e) => a + e.ht, 0);
+    const tvaSum = tva_par_taux.reduce((a, e) => a + e.tva, 0);
+    const ttcSum = tva_par_taux.reduce((a, e) => a + e.ttc, 0);
+
+    const mouvements = sessionMovements(db, sid, 'ASC');
+    let net = 0;
+    let retraits = 0;
+    let depenses = 0;
+    let apports = 0;
+    let corrections = 0;
+    for (const m of mouvements) {
+      net += m.montant;
+      if (m.type === 'RETRAIT') retraits += Math.abs(m.montant);
+      else if (m.type === 'DEPENSE') depenses += Math.abs(m.montant);
+      else if (m.type === 'APPORT') apports += Math.abs(m.montant);
+      else if (m.type === 'CORRECTION') corrections += m.montant;
+    }
+    const mouvements_net = round2(net);
+    const especes = mode('ESPECES');
+
+    const cout = lines.cout;
+    const benefice_brut = round2(htSum - cout);
+    const end = session.fermee_at ?? now;
+
+    return {
+      session,
+      caissier_nom: user?.nom ?? 'Caissier',
+      fond_initial: session.fond_initial,
+      total_ventes_especes: especes,
+      total_ventes_cheque: mode('CHEQUE'),
+      total_ventes_tpe: tpe,
+      total_ventes_tpe_cib: mode('TPE_CIB'),
+      total_ventes_tpe_edahabia: mode('TPE_EDAHABIA'),
+      total_ventes_carnet: mode('CREDIT_CARNET'),
+      total_ventes_brut: brut,
+      nb_tickets: counts.payees,
+      nb_tickets_annules: counts.annulees,
+      nb_articles: lines.articles,
+      panier_moyen: counts.payees > 0 ? round2(ttcSum / counts.payees) : 0,
+      total_ht: round2(htSum),
+      total_tva: round2(tvaSum),
+      total_ttc: round2(ttcSum),
+      tva_par_taux,
+      total_remises: counts.remises,
+      fond_theorique: round2(session.fond_initial + especes + mouvements_net),
+      fond_final_reel: session.fond_final_reel,
+      ecart: session.ecart,
+      ouverte_at: session.ouverte_at,
+      fermee_at: session.fermee_at,
+      duree_minutes: Math.max(0, Math.floor((end - session.ouverte_at) / 60_000)),
+      mouvements_net,
+      total_retraits: round2(retraits),
+      total_depenses: round2(depenses),
+      total_apports: round2(apports),
+      total_corrections: round2(corrections),
+      mouvements,
+      cout_achat: round2(Math.abs(cout)),
+      benefice_brut,
+      marge_pct: htSum > 0 ? round2((benefice_brut / htSum) * 100) : 0,
+    };
+  })();
+}

@@ -1,0 +1,254 @@
+// The push side of synchronisation: what is pending, the batch sent to the central server, the
+// marking of accepted rows and the journal of attempts. Plain functions over the connection.
+import type Database from 'better-sqlite3';
+
+/** Rows per kind in one push. */
+export const PUSH_LIMIT = 50;
+
+/** The eight lists of a push batch, in batch order. */
+export const PUSH_LISTS = [
+  'ventes',
+  'arrivages',
+  'sessions',
+  'stock_mouvements',
+  'clients',
+  'client_paiements',
+  'inventaires',
+  'mouvements_caisse',
+] as const;
+export type PushList = (typeof PUSH_LISTS)[number];
+
+/** The lists counted by `batch_size`, `succes` and the log line: all but the cash movements. */
+export const JOURNALLED_LISTS: readonly PushList[] = PUSH_LISTS.filter((l) => l !== 'mouvements_caisse');
+
+export interface PendingBreakdown {
+  ventes: number;
+  arrivages: number;
+  sessions: number;
+  stock_mvt: number;
+  clients: number;
+  client_paiements: number;
+  inventaires: number;
+  mouvements_caisse: number;
+}
+
+interface KindDef {
+  list: PushList;
+  countKey: keyof PendingBreakdown;
+  table: string;
+  // The selection condition, shared by the count and the batch so they never disagree.
+  where: string;
+}
+
+const KINDS: readonly KindDef[] = [
+  { list: 'ventes', countKey: 'ventes', table: 'ventes', where: "synced = 0 AND statut IN ('PAYEE','RETOUR','ANNULEE')" },
+  { list: 'arrivages', countKey: 'arrivages', table: 'arrivages', where: 'synced = 0' },
+  { list: 'sessions', countKey: 'sessions', table: 'sessions_caisse', where: 'synced = 0 AND fermee_at IS NOT NULL' },
+  { list: 'stock_mouvements', countKey: 'stock_mvt', table: 'stock_mouvements', where: 'synced = 0 AND reference_id IS NULL' },
+  { list: 'clients', countKey: 'clients', table: 'clients', where: 'synced = 0' },
+  { list: 'client_paiements', countKey: 'client_paiements', table: 'client_paiements', where: 'synced = 0' },
+  { list: 'inventaires', countKey: 'inventaires', table: 'inventaires', where: "synced = 0 AND statut IN ('VALIDE','ANNULE')" },
+  { list: 'mouvements_caisse', countKey: 'mouvements_caisse', table: 'mouvements_caisse', where: 'synced = 0' },
+];
+
+const KIND_BY_LIST = Object.fromEntries(KINDS.map((k) => [k.list, k])) as Record<PushList, KindDef>;
+
+export function zeroBreakdown(): PendingBreakdown {
+  return {
+    ventes: 0,
+    arrivages: 0,
+    sessions: 0,
+    stock_mvt: 0,
+    clients: 0,
+    client_paiements: 0,
+    inventaires: 0,
+    mouvements_caisse: 0,
+  };
+}
+
+/** The pending rows per kind; every count 0 when counting fails. */
+export function countPending(db: Database.Database): PendingBreakdown {
+  try {
+    const out = zeroBreakdown();
+    for (const k of KINDS) {
+      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.where}`).get() as { n: number };
+      out[k.countKey] = row.n;
+    }
+    return out;
+  } catch {
+    return zeroBreakdown();
+  }
+}
+
+/** The four kinds shown as "records waiting". */
+export function pendingTotal(b: PendingBreakdown): number {
+  return b.ventes + b.arrivages + b.sessions + b.stock_mvt;
+}
+
+export function hasPending(b: PendingBreakdown): boolean {
+  return Object.values(b).some((n) => n > 0);
+}
+
+type Row = Record<string, unknown>;
+
+export interface PushBatch {
+  magasin_id: string;
+  sent_at: number;
+  ventes: Row[];
+  arrivages: Row[];
+  sessions: Row[];
+  stock_mouvements: Row[];
+  clients: Row[];
+  client_paiements: Row[];
+  inventaires: Row[];
+  mouvements_caisse: Row[];
+}
+
+function oldest(db: Database.Database, list: PushList, select: string, from: string): Row[] {
+  const k = KIND_BY_LIST[list];
+  // `from` aliases the kind's table as t; the condition is qualified so joins cannot shadow it.
+  const where = k.where.replace(/\b(synced|statut|fermee_at|reference_id)\b/g, 't.$1');
+  return db.prepare(`SELECT ${select} FROM ${from} WHERE ${where} ORDER BY t.id LIMIT ${PUSH_LIMIT}`).all() as Row[];
+}
+
+/** Builds the JSON body of one push, fields in protocol order. */
+export function buildBatch(db: Database.Database, magasinId: string, sentAt: number): PushBatch {
+  const venteLignes = db.prepare('SELECT * FROM vente_lignes WHERE vente_id = ? ORDER BY id');
+  const paiements = db.prepare('SELECT * FROM paiements WHERE vente_id = ? ORDER BY id');
+  const arrivageLignes = db.prepare('SELECT * FROM arrivage_lignes WHERE arrivage_id = ? ORDER BY id');
+  const inventaireLignes = db.prepare(
+    `SELECT l.*, p.sku AS produit_sku, p.designation AS produit_designation
+       FROM inventaire_lignes l LEFT JOIN produits p ON p.id = l.produit_id
+      WHERE l.inventaire_uuid = ? ORDER BY l.id`,
+  );
+
+  const ventes = oldest(db, 'ventes', 't.*', 'ventes t').map((v) => ({
+    ...v,
+    lignes: venteLignes.all(v.id),
+    paiements: paiements.all(v.id),
+  }));
+
+  const arrivages = oldest(
+    db,
+    'arrivages',
+    't.*, f.nom AS fournisseur_nom',
+    'arrivages t LEFT JOIN fournisseurs f ON f.id = t.fournisseur_id',
+  ).map((a) => ({ ...a, lignes: arrivageLignes.all(a.id) }));
+
+  const sessions = oldest(db, 'sessions', 't.*', 'sessions_caisse t');
+  const stock_mouvements = oldest(db, 'stock_mouvements', 't.*', 'stock_mouvements t');
+
+  const clients = oldest(
+    db,
+    'clients',
+    't.id, t.uuid, t.telephone, t.nom, t.points_fidelite, t.solde_carnet, t.plafond_credit, t.total_depense, t.nb_visites, t.created_at, t.updated_at',
+    'clients t',
+  );
+
+  const client_paiements = oldest(
+    db,
+    'client_paiements',
+    't.id, t.uuid, t.client_uuid, t.session_caisse_id, t.caissier_id, t.montant, t.mode_paiement, t.reference, t.solde_avant, t.solde_apres, t.note, t.numero_recu, t.created_at',
+    'client_paiements t',
+  );
+
+  const inventaires = oldest(
+    db,
+    'inventaires',
+    't.*, u.nom AS caissier_nom',
+    'inventaires t LEFT JOIN utilisateurs u ON u.id = t.caissier_id',
+  ).map((i) => ({ ...i, lignes: inventaireLignes.all(i.uuid) }));
+
+  const mouvements_caisse = oldest(
+    db,
+    'mouvements_caisse',
+    't.uuid, t.session_caisse_id, s.uuid AS session_uuid, t.type, t.montant, t.motif, t.caissier_id, u.nom AS caissier_nom, t.created_at',
+    'mouvements_caisse t LEFT JOIN sessions_caisse s ON s.id = t.session_caisse_id LEFT JOIN utilisateurs u ON u.id = t.caissier_id',
+  );
+
+  return {
+    magasin_id: magasinId || 'default',
+    sent_at: sentAt,
+    ventes,
+    arrivages,
+    sessions,
+    stock_mouvements,
+    clients,
+    client_paiements,
+    inventaires,
+    mouvements_caisse,
+  };
+}
+
+function uuidsOf(rows: Row[]): string[] {
+  return [...new Set(rows.map((r) => r.uuid).filter((u): u is string => typeof u === 'string' && u !== ''))];
+}
+
+export type AcceptedUuids = Record<PushList, string[]>;
+
+/**
+ * Reads the server's answer: per list, the uuids it stored. A list the answer leaves out (or an answer
+ * that is not a JSON object) means every uuid sent in that list was accepted. A list given in some other
+ * shape than an array of texts accepts nothing: marking rows the server may not hold would lose them.
+ */
+export function acceptedFromAnswer(batch: PushBatch, bodyText: string): AcceptedUuids {
+  let answer: unknown = null;
+  try {
+    answer = JSON.parse(bodyText);
+  } catch {
+    answer = null;
+  }
+  const accepted =
+    answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Row).accepted : undefined;
+  const lists = accepted && typeof accepted === 'object' && !Array.isArray(accepted) ? (accepted as Row) : {};
+  const out = {} as AcceptedUuids;
+  for (const list of PUSH_LISTS) {
+    const given = lists[list];
+    if (given === undefined || given === null) out[list] = uuidsOf(batch[list]);
+    else if (Array.isArray(given)) out[list] = [...new Set(given.filter((u): u is string => typeof u === 'string' && u !== ''))];
+    else out[list] = [];
+  }
+  return out;
+}
+
+/** Marks every accepted uuid synced, all lists in one transaction. */
+export function markAccepted(db: Database.Database, accepted: AcceptedUuids): void {
+  const statements = KINDS.map((k) => ({
+    list: k.list,
+    stmt: db.prepare(`UPDATE ${k.table} SET synced = 1 WHERE uuid = ?`),
+  }));
+  db.transaction(() => {
+    for (const { list, stmt } of statements) {
+      for (const uuid of accepted[list]) stmt.run(uuid);
+    }
+  })();
+}
+
+export function sentCount(batch: PushBatch, lists: readonly PushList[] = JOURNALLED_LISTS): number {
+  return lists.reduce((n, l) => n + batch[l].length, 0);
+}
+
+export function acceptedCount(accepted: AcceptedUuids, lists: readonly PushList[] = JOURNALLED_LISTS): number {
+  return lists.reduce((n, l) => n + accepted[l].length, 0);
+}
+
+export interface JournalEntry {
+  tick_at: number;
+  batch_size: number;
+  succes: number;
+  statut: string;
+  message: string | null;
+  duree_ms: number;
+}
+
+/** One `sync_journal` row for a push attempt; a failing journal write is ignored. */
+export function writeJournal(db: Database.Database, e: JournalEntry): void {
+  try {
+    db.prepare(
+      `INSERT INTO sync_journal (tick_at, entity_type, batch_size, succes, statut, message, duree_ms)
+       VALUES (?, 'tick', ?, ?, ?, ?, ?)`,
+    ).run(e.tick_at, e.batch_size, e.succes, e.statut, e.message, Math.round(e.duree_ms));
+  } catch {
+    // The journal is a diagnostic aid; losing one row must not fail the push.
+  }
+}

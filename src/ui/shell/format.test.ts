@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { formatMoney, formatQty, formatWeight, parseAmount } from './format';
+
+// fr-DZ groups thousands with a (narrow) no-break space.
+const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
+
+describe('formats', () => {
+  it.each([
+    [1234.5, '1 234,50 DA'],
+    [0, '0,00 DA'],
+    [-12.3, '-12,30 DA'],
+    [1000000, '1 000 000,00 DA'],
+  ])('money %s → %s', (v, out) => expect(plain(formatMoney(v))).toBe(out));
+
+  it.each([
+    [2, '2'],
+    [1.5, '1.5'],
+    [0.3333, '0.333'],
+    [0.1 + 0.2, '0.3'],
+    [2.0004, '2'],
+  ])('quantity %s → %s', (v, out) => expect(formatQty(v)).toBe(out));
+
+  it.each([
+    [0.235, '235 g'],
+    [0.25, '250 g'],
+    [1.5, '1.5 kg'],
+    [1, '1 kg'],
+  ])('weight %s kg → %s', (v, out) => expect(formatWeight(v)).toBe(out));
+
+  it.each([
+    ['12,5', 12.5],
+    ['.5', 0.5],
+    ['', 0],
+    ['abc', 0],
+    ['1.2.3', 0],
+  ])('reads amount %j as %s', (v, out) => expect(parseAmount(v)).toBe(out));
+});
