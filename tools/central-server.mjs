@@ -5,6 +5,10 @@
 // (refuse, answer late, drop the connection, accept only some uuids, answer non-JSON).
 //
 //   node tools/central-server.mjs --port 8787 --token secret [--accounts comptes.json] [--host 127.0.0.1]
+//        [--status 500] [--delay 3000] [--hang] [--drop] [--non-json]
+//
+// --accounts takes a JSON list of accounts (or an object with `comptes`); the other flags make every
+// request misbehave, to show the till's back-off and journal.
 //
 // Tests import createCentralServer() and drive its behaviour directly.
 import http from 'node:http';
@@ -34,7 +38,8 @@ export const PUSH_LISTS = /** @type {const} */ ([
  * @property {boolean} [hang]           never answer (the connection stays open until the client gives up or the server closes)
  * @property {boolean} [drop]           destroy the connection without an answer
  * @property {boolean} [dropAfterStore] store the push, then destroy the connection (the answer is lost)
- * @property {boolean} [nonJson]        store the push, then answer 200 with a body that is not JSON
+ * @property {boolean} [nonJson]        answer 200 with a body that is not JSON (a push is stored first)
+ * @property {unknown} [pullBody]       answer the account pull with this JSON body instead of the accounts
  * @property {(list: PushList, uuid: string) => boolean} [accept] accept only the uuids for which this is true
  * @property {PushList[]} [omitAccepted] leave these lists out of the `accepted` record of the answer
  * @property {number} [times]           apply this behaviour to this many requests only, then behave again
@@ -165,7 +170,7 @@ export async function createCentralServer(opts = {}) {
    */
   function takeBehaviour(kind) {
     const b = behaviour;
-    if (!b) return null;
+    if (!b || kind === 'other') return null;
     if (b.only && b.only !== 'any' && b.only !== kind) return null;
     if (b.times !== undefined) {
       if (b.times <= 0) return null;
@@ -246,6 +251,12 @@ export async function createCentralServer(opts = {}) {
 
     if (kind === 'pull') {
       if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' });
+      if (b?.nonJson) {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html>maintenance</html>');
+        return;
+      }
+      if (b && 'pullBody' in b) return sendJson(res, 200, b.pullBody);
       return sendJson(res, 200, { comptes: accounts });
     }
 
@@ -305,6 +316,8 @@ export async function createCentralServer(opts = {}) {
   };
 }
 
+const FLAGS = new Set(['hang', 'drop', 'non-json']);
+
 /** @param {string[]} argv */
 function parseArgs(argv) {
   /** @type {Record<string, string>} */
@@ -314,6 +327,7 @@ function parseArgs(argv) {
     if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
     const eq = a.indexOf('=');
     if (eq > 0) out[a.slice(2, eq)] = a.slice(eq + 1);
+    else if (FLAGS.has(a.slice(2))) out[a.slice(2)] = 'true';
     else out[a.slice(2)] = argv[++i] ?? '';
   }
   return out;
@@ -332,6 +346,14 @@ async function main() {
     accounts = Array.isArray(parsed) ? parsed : parsed.comptes ?? [];
   }
   const srv = await createCentralServer({ port, host, token, accounts });
+  /** @type {Behaviour} */
+  const b = {};
+  if (args.status !== undefined) b.status = Number(args.status);
+  if (args.delay !== undefined) b.delayMs = Number(args.delay);
+  if ('hang' in args) b.hang = true;
+  if ('drop' in args) b.drop = true;
+  if ('non-json' in args) b.nonJson = true;
+  if (Object.keys(b).length > 0) srv.behave(b);
   console.log(`[central] listening on ${srv.url} (token ${token ? 'required' : 'not checked'}, ${accounts.length} compte(s))`);
   const stop = () => {
     const c = srv.counts();

@@ -1,6 +1,9 @@
 // The service bridge, declared once. Each entry is runtime data (argument names, kinds and defaults,
 // read by the core's registry) carrying phantom types (read by the compiler on both sides): the core
 // implements `CoreImpl`, the UI calls `Api`. Nothing here imports a runtime.
+import type { Role } from '../../lib/permissions';
+
+export type { Role };
 
 // ---------------------------------------------------------------------------------------------
 // Argument descriptions
@@ -91,28 +94,25 @@ function facts<F>(event: string): Facts<F> {
 // Records crossing the bridge. Field names are the column names; the owning services define the
 // exact sets, so most records stay open here.
 
-export type Row = Record<string, unknown>;
-export type Rec = Record<string, unknown>;
+// `any` values keep the services' own interfaces assignable (an interface has no index signature).
+export type Row = Record<string, any>;
+export type Rec = Record<string, any>;
+// A result that may be nothing: the client resolves with undefined.
+export type Maybe<T> = T | null | undefined;
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
-export interface OkResult {
-  ok: boolean;
-  error?: string;
-  [k: string]: unknown;
-}
+export type OkResult = Record<string, any> & { ok: boolean };
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
 }
-export type Role = 'CAISSIER' | 'GERANT' | 'ADMIN';
 
 export interface ActiveSessionInfo {
   sessionId: number;
   caissierId: number;
   caissierNom: string;
   role: Role;
-  permissions: string[] | null;
+  permissions: string[];
   attachedAt: number;
-  [k: string]: unknown;
 }
 
 export interface SyncBreakdown {
@@ -156,7 +156,7 @@ export interface AppFacts {
 export const contract = {
   db: {
     query: op<[sql: string, params?: SqlParam[]], Row[]>(str('sql'), list('params', { default: [] })),
-    get: op<[sql: string, params?: SqlParam[]], Row | undefined>(str('sql'), list('params', { default: [] })),
+    get: op<[sql: string, params?: SqlParam[]], Maybe<Row>>(str('sql'), list('params', { default: [] })),
     run: op<[sql: string, params?: SqlParam[]], RunResult>(str('sql'), list('params', { default: [] })),
     exec: op<[script: string], true>(str('script')),
     insertVente: op<[vente: Rec], Row>(rec('vente')),
@@ -164,7 +164,7 @@ export const contract = {
   },
   product: {
     list: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
-    get: op<[id: number], Row | undefined>(int('id')),
+    get: op<[id: number], Maybe<Row>>(int('id')),
     create: op<[product: Rec], Row>(rec('product')),
     update: op<[id: number, product: Rec], Row>(int('id'), rec('product')),
     delete: op<[id: number], Row>(int('id')),
@@ -176,13 +176,13 @@ export const contract = {
     listCategories: op<[], Row[]>(),
   },
   catalogue: {
-    lookup: op<[barcode: string], Row | undefined>(str('barcode')),
+    lookup: op<[barcode: string], Maybe<Row>>(str('barcode')),
     search: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 20 })),
     stats: op<[], Row>(),
   },
   client: {
     search: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 10 })),
-    get: op<[id: number], Row | undefined>(int('id')),
+    get: op<[id: number], Maybe<Row>>(int('id')),
     create: op<[client: Rec], Row>(rec('client')),
     list: op<[options?: Rec], Row[]>(rec('options', { default: {} })),
     listAll: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
@@ -197,23 +197,23 @@ export const contract = {
     updateFournisseur: op<[id: number, fournisseur: Rec], Row>(int('id'), rec('fournisseur')),
     createArrivage: op<[arrivage: Rec], Row>(rec('arrivage')),
     listArrivages: op<[filter?: Rec], Row[]>(rec('filter', { default: {} })),
-    getArrivage: op<[id: number], Row | undefined>(int('id')),
+    getArrivage: op<[id: number], Maybe<Row>>(int('id')),
     history: op<[produitId: number, limit?: number], Row[]>(int('produitId'), int('limit', { default: 100 })),
     adjust: op<[ajustement: Rec], Row>(rec('ajustement')),
   },
   settings: {
-    get: op<[key: string], string | undefined>(str('key')),
+    get: op<[key: string], Maybe<string>>(str('key')),
     getAll: op<[], Record<string, string>>(),
     set: op<[key: string, value: unknown], OkResult>(str('key'), any('value', { nullable: true })),
     setMany: op<[values: Record<string, unknown>], OkResult>(rec('values')),
   },
   session: {
     listCaissiers: op<[], Row[]>(),
-    findOpenFor: op<[userId: number], Row | undefined>(int('userId')),
+    findOpenFor: op<[userId: number], Maybe<Row>>(int('userId')),
     verifyPin: op<[userId: number, pin: string], Row>(int('userId'), str('pin')),
     open: op<[userId: number, fondInitial: number, pin: string], Row>(int('userId'), num('fondInitial'), str('pin')),
     attach: op<[sessionId: number, pin: string], Row>(int('sessionId'), str('pin')),
-    getActive: op<[], ActiveSessionInfo | undefined>(),
+    getActive: op<[], Maybe<ActiveSessionInfo>>(),
     changePin: op<[userId: number, currentPin: string, newPin: string], OkResult>(int('userId'), str('currentPin'), str('newPin')),
     stats: op<[sessionId: number], Row>(int('sessionId')),
     close: op<[sessionId: number, especesComptees: number], Row>(int('sessionId'), num('especesComptees')),
@@ -222,8 +222,8 @@ export const contract = {
   },
   vente: {
     list: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
-    getForReceipt: op<[venteId: number], Row | undefined>(int('venteId')),
-    findByNumero: op<[numeroTicket: string], Row | undefined>(str('numeroTicket')),
+    getForReceipt: op<[venteId: number], Maybe<Row>>(int('venteId')),
+    findByNumero: op<[numeroTicket: string], Maybe<Row>>(str('numeroTicket')),
     searchForRefund: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 20 })),
     listRecent: op<[limit?: number], Row[]>(int('limit', { default: 15 })),
     profitStats: op<[filter: Rec], Row>(rec('filter')),
@@ -256,7 +256,7 @@ export const contract = {
   },
   expedition: {
     listPretJour: op<[], Row[]>(),
-    get: op<[id: number], Row | undefined>(int('id')),
+    get: op<[id: number], Maybe<Row>>(int('id')),
     create: op<[expedition: Rec], Row>(rec('expedition')),
     setStatut: op<[id: number, statut: string], OkResult>(int('id'), str('statut')),
     expedier: op<[id: number, preparateurId: number], OkResult>(int('id'), int('preparateurId')),
@@ -281,7 +281,7 @@ export const contract = {
     start: op<[options?: Rec], Row>(rec('options', { default: {} })),
     listInProgress: op<[], Row[]>(),
     listRecent: op<[limit?: number], Row[]>(int('limit', { default: 20 })),
-    get: op<[uuid: string], Row | undefined>(str('uuid')),
+    get: op<[uuid: string], Maybe<Row>>(str('uuid')),
     getLignes: op<[uuid: string], Row[]>(str('uuid')),
     scanLine: op<[scan: Rec], Row>(rec('scan')),
     setLine: op<[ligne: Rec], Row>(rec('ligne')),
@@ -291,10 +291,10 @@ export const contract = {
   },
   alerts: {
     list: op<[force?: boolean], Row[]>(bool('force', { default: false })),
-    invalidate: op<[], OkResult | undefined>(),
+    invalidate: op<[], Maybe<OkResult>>(),
   },
   images: {
-    getForProduct: op<[produitId: number], Row | undefined>(int('produitId')),
+    getForProduct: op<[produitId: number], Maybe<Row>>(int('produitId')),
     cacheStats: op<[], Row>(),
     clearCache: op<[], OkResult>(),
   },
@@ -313,10 +313,16 @@ export const GROUP_NAMES = Object.keys(contract) as GroupName[];
 
 type OpKeys<G> = { [K in keyof G]: G[K] extends Op<any, any, any> ? K : never }[keyof G];
 
-type ImplFn<E> = E extends Op<any, infer R, infer I> ? (...args: I) => R | Promise<R> : never;
+// Records reach a service unchecked (it validates its own fields), so it may type them as it likes.
+type Loosen<T> = T extends string | number | boolean | bigint | null | undefined ? T : any;
+type LooseArgs<I extends unknown[]> = { [K in keyof I]: Loosen<I[K]> };
+// Open records are defined by their owning service, which may return its own row types.
+type IsOpen<R> = Row extends NonNullable<R> ? true : Row[] extends NonNullable<R> ? true : false;
+type ImplResult<R> = IsOpen<R> extends true ? unknown : R | Promise<R>;
+type ImplFn<E> = E extends Op<any, infer R, infer I> ? (...args: LooseArgs<I>) => ImplResult<R> : never;
 type ClientFn<E> =
   E extends Op<infer A, infer R, any>
-    ? (...args: A) => Promise<R>
+    ? (...args: A) => Promise<Exclude<R, null>>
     : E extends Stream<infer P>
       ? (listener: (payload: P) => void) => () => void
       : never;
@@ -350,8 +356,8 @@ export function isOp(e: unknown): e is Op<any, any, any> {
 export function listOperations(): Array<[OpGroupName, string, Op<any, any, any>]> {
   const out: Array<[OpGroupName, string, Op<any, any, any>]> = [];
   for (const g of GROUP_NAMES) {
-    const group = contract[g] as unknown as Record<string, Entry>;
-    if (!group || (group as Entry).kind === 'facts') continue;
+    const group = contract[g] as unknown as Record<string, unknown>;
+    if (!group || group.kind === 'facts') continue;
     for (const [m, e] of Object.entries(group)) if (isOp(e)) out.push([g as OpGroupName, m, e]);
   }
   return out;

@@ -58,8 +58,11 @@ export async function ensureCupsd(): Promise<void> {
 export interface PdfQueue {
   name: string;
   outDir: string;
-  // Waits for the next PDF that cups-pdf writes (not one of `seen`), complete on disk.
-  nextPdf(timeoutMs?: number): Promise<string>;
+  // Waits for the next PDF of the job titled `title` (job titles are plain [A-Za-z0-9-] here),
+  // complete on disk; each file is handed out once.
+  pdfFor(title: string, timeoutMs?: number): Promise<string>;
+  // PDF files written so far.
+  files(): string[];
 }
 
 export interface RawQueue {
@@ -77,12 +80,12 @@ export interface CupsTestBed {
   cleanup(): Promise<void>;
 }
 
-async function waitForStableFile(dir: string, seen: Set<string>, timeoutMs: number): Promise<string> {
+async function waitForStableFile(dir: string, title: string, seen: Set<string>, timeoutMs: number): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   let candidate: string | null = null;
   let lastSize = -1;
   while (Date.now() < deadline) {
-    const fresh = readdirSync(dir).filter((f) => f.endsWith('.pdf') && !seen.has(f));
+    const fresh = readdirSync(dir).filter((f) => f.endsWith('.pdf') && f.includes(title) && !seen.has(f));
     if (fresh.length > 0) {
       const file = path.join(dir, fresh.sort()[0]);
       const size = statSync(file).size;
@@ -95,7 +98,7 @@ async function waitForStableFile(dir: string, seen: Set<string>, timeoutMs: numb
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  throw new Error(`no PDF appeared in ${dir} within ${timeoutMs} ms`);
+  throw new Error(`no PDF for job ${title} appeared in ${dir} within ${timeoutMs} ms`);
 }
 
 export async function createCupsTestBed(): Promise<CupsTestBed> {
@@ -122,7 +125,12 @@ export async function createCupsTestBed(): Promise<CupsTestBed> {
       await run('lpadmin', ['-p', name, '-o', 'pdftops-renderer-default=pdftocairo'], { env: C });
       queues.push(name);
       const seen = new Set<string>();
-      return { name, outDir, nextPdf: (timeoutMs = 30_000) => waitForStableFile(outDir, seen, timeoutMs) };
+      return {
+        name,
+        outDir,
+        pdfFor: (title, timeoutMs = 30_000) => waitForStableFile(outDir, title, seen, timeoutMs),
+        files: () => readdirSync(outDir).filter((f) => f.endsWith('.pdf')),
+      };
     },
 
     async addRawQueue(label) {

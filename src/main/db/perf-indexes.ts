@@ -1,3 +1,13 @@
 // Extra indexes for the till's hot queries, created after the migrations at every start
 // (CREATE INDEX IF NOT EXISTS), so the schema version and the tables stay as they are.
-export const PERF_INDEXES: string[] = [];
+//  - ticket and credit-note numbering counts today's numbers by an exact prefix range;
+//  - the sales journal, the recent tickets and the profit figures read sales by time, newest first;
+//  - every journal row lists its payments' modes, and the mode filter looks for one.
+export const PERF_INDEXES: string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_ventes_numero_ticket ON ventes (numero_ticket)',
+  'CREATE INDEX IF NOT EXISTS idx_ventes_created ON ventes (created_at, id)',
+  'CREATE INDEX IF NOT EXISTS idx_paiements_vente ON paiements (vente_id)',
+];
+
+// Their names, for the schema checks that list them beside the schema's own.
+export const PERF_INDEX_NAMES: string[] = PERF_INDEXES.map((s) => /INDEX IF NOT EXISTS (\w+)/.exec(s)![1]);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ACK, NAK, ENQ, EOT, openPtyPair, responseFrame, TerminalSimulator, type PtyPair, type SimScript } from '../../../test/support/tpe-sim';
+import { ACK, NAK, ENQ, openPtyPair, responseFrame, TerminalSimulator, type PtyPair, type SimScript } from '../../../test/support/tpe-sim';
 import { buildPaymentFrame, frameText, lrc, TpeLink, type SerialLink, type SerialOpener } from './tpe';
 
 function hasSocat(): boolean {
@@ -198,6 +198,27 @@ describe('timing rules', () => {
     expect(result).toMatchObject({ status: 'TIMEOUT', message: 'Délai PIN dépassé' });
   });
 
+  it('payments started in a burst leave only the last one running, on one open port', async () => {
+    const f = fakeLink();
+    let open = 0;
+    let maxOpen = 0;
+    const opener: SerialOpener = async (p, b) => {
+      open++;
+      maxOpen = Math.max(maxOpen, open);
+      const link = await f.opener(p, b);
+      return { ...link, close: async () => void open-- };
+    };
+    const l = new TpeLink({ env: {}, opener });
+    const results = Promise.all([l.pay(1), l.pay(2), l.pay(3)]);
+    await new Promise((r) => setTimeout(r, 20));
+    f.push([ACK]);
+    f.push([0x02, ...Buffer.from('00 LAST'), 0x03, 0x00]);
+    const [a, b, c] = await results;
+    expect([a.status, b.status]).toEqual(['CANCELLED', 'CANCELLED']);
+    expect(c).toMatchObject({ status: 'APPROVED', amount: 3, reference: 'LAST' });
+    expect(maxOpen).toBe(1);
+  });
+
   it('ignores anything that arrives after the payment finished', async () => {
     const f = fakeLink();
     const l = new TpeLink({ env: {}, opener: f.opener });
@@ -290,5 +311,5 @@ describe('simulation and configuration', () => {
   });
 });
 
-// Silence unused-import lint for the control byte kept for readability in scripts.
-void EOT;
+
+

@@ -93,6 +93,7 @@ function errorText(err: unknown): string {
 
 // One payment in progress: finishes exactly once, whatever arrives afterwards.
 interface Payment {
+  start(): void;
   cancel(): void;
   done: Promise<TpeResult>;
   // Resolves once the port (if any) has been released.
@@ -108,6 +109,7 @@ class SerialPayment implements Payment {
   private link: SerialLink | null = null;
   private buffer = Buffer.alloc(0);
   private phase: 'opening' | 'ack' | 'pin' = 'opening';
+  private started = false;
   private openSettled = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly frame: Buffer;
@@ -124,7 +126,13 @@ class SerialPayment implements Payment {
     this.released = new Promise((r) => (this.resolveReleased = r));
   }
 
-  async start(): Promise<void> {
+  start(): void {
+    if (this.finished) return;
+    this.started = true;
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
     let link: SerialLink;
     try {
       link = await this.open(this.config.port, this.config.baudRate);
@@ -211,13 +219,12 @@ class SerialPayment implements Payment {
         .close()
         .catch(() => undefined)
         .then(() => this.resolveReleased());
-    } else if (this.openSettled) {
+    } else if (!this.started || this.openSettled) {
       this.resolveReleased();
     }
     // Otherwise the port is still opening: start() closes and releases it once the open settles.
     this.resolveDone({ ...outcome, amount: this.amount, status: outcome.status });
   }
-
 }
 
 class SimulatedPayment implements Payment {
@@ -225,15 +232,19 @@ class SimulatedPayment implements Payment {
   released = Promise.resolve();
   private resolve!: (r: TpeResult) => void;
   private finished = false;
-  private timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly amount: number,
-    delayMs: number,
+    private readonly delayMs: number,
     private readonly onFinish: () => void,
   ) {
     this.done = new Promise((r) => (this.resolve = r));
-    console.log(`[tpe:sim] Paiement simulé de ${amount} DA — réponse dans 2s`);
+  }
+
+  start(): void {
+    if (this.finished) return;
+    console.log(`[tpe:sim] Paiement simulé de ${this.amount} DA — réponse dans 2s`);
     this.timer = setTimeout(() => {
       this.finish({
         status: 'APPROVED',
@@ -241,7 +252,7 @@ class SimulatedPayment implements Payment {
         cardType: Math.random() < 0.5 ? 'CIB' : 'EDAHABIA',
         message: 'Approuvé (simulation)',
       });
-    }, delayMs);
+    }, this.delayMs);
   }
 
   cancel(): void {
@@ -251,7 +262,7 @@ class SimulatedPayment implements Payment {
   private finish(outcome: Outcome): void {
     if (this.finished) return;
     this.finished = true;
-    clearTimeout(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.onFinish();
     this.resolve({ ...outcome, amount: this.amount, status: outcome.status });
   }
@@ -287,7 +298,8 @@ export async function loadSerialOpener(): Promise<SerialOpener | null> {
           close: () =>
             new Promise<void>((res) => {
               if (!port.isOpen) return res();
-              port.close(() => res());
+              // Let a last EOT leave the line before the port goes.
+              port.drain(() => port.close(() => res()));
             }),
           onData: (fn) => port.on('data', fn),
           onError: (fn) => port.on('error', fn),
@@ -310,6 +322,7 @@ export class TpeLink {
   private opener: SerialOpener | null = null;
   private readonly ready: Promise<void>;
   private current: Payment | null = null;
+  private portFree: Promise<void> = Promise.resolve();
   private readonly timings: TpeTimings;
 
   constructor(opts: TpeLinkOptions = {}) {
@@ -370,27 +383,26 @@ export class TpeLink {
     if (amount === null) {
       return { status: 'ERROR', amount: Number(input as number) || 0, message: 'Montant invalide' };
     }
-    const previous = this.current;
-    if (previous) {
-      previous.cancel();
-      await previous.released;
+    if (!this.config.simulate && !this.opener) {
+      this.cancel();
+      return { status: 'ERROR', amount, message: 'Module serialport indisponible' };
     }
     let payment: Payment;
     const clear = () => {
       if (this.current === payment) this.current = null;
     };
-    if (this.config.simulate) {
-      payment = new SimulatedPayment(amount, this.timings.simulationDelayMs, clear);
-      this.current = payment;
-      return payment.done;
-    }
-    if (!this.opener) {
-      return { status: 'ERROR', amount, message: 'Module serialport indisponible' };
-    }
-    const serial = new SerialPayment(amount, { ...this.config }, this.opener, this.timings, clear);
-    payment = serial;
+    payment = this.config.simulate
+      ? new SimulatedPayment(amount, this.timings.simulationDelayMs, clear)
+      : new SerialPayment(amount, { ...this.config }, this.opener!, this.timings, clear);
+    // Take the slot at once, so a later call pre-empts this one, and open the port only once every
+    // earlier payment has released it.
+    const previous = this.current;
     this.current = payment;
-    void serial.start();
+    const portFree = this.portFree;
+    this.portFree = portFree.then(() => payment.released);
+    previous?.cancel();
+    await portFree;
+    payment.start();
     return payment.done;
   }
 
@@ -401,13 +413,10 @@ export class TpeLink {
     return { cancelled: true };
   }
 
-  // Ends any payment in progress (core shut-down).
+  // Ends any payment in progress (core shut-down) and waits for the port to be released.
   async shutdown(): Promise<void> {
-    const payment = this.current;
-    if (payment) {
-      payment.cancel();
-      await payment.released;
-    }
+    this.current?.cancel();
+    await this.portFree;
   }
 }
 

@@ -111,3 +111,12 @@ export function insertSale(db: Database.Database, sale: TestSale): number {
 export function count(db: Database.Database, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
+
+// A table entry names either a whole message, or just its code when the text is checked elsewhere.
+export function expectFailure(message: string, expected: string): void {
+  if (expected.includes(':') || message === expected) {
+    if (message !== expected) throw new Error(`expected failure "${expected}", got "${message}"`);
+    return;
+  }
+  if (!message.startsWith(`${expected}: `)) throw new Error(`expected failure with code ${expected}, got "${message}"`);
+}

@@ -1,3 +1,308 @@
+// Suppliers, deliveries ("arrivages"), stock history and manual stock corrections.
+import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import type { GroupFactory } from '../bridge/types';
+import { requirePermission } from '../auth/context';
+import { fail } from '../../../lib/errors';
+import { describe, insertMovement, isRecord, optionalId, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
 
-export const createStockGroup: GroupFactory<'stock'> = () => ({});
+type Db = Database.Database;
+
+export interface FournisseurInput {
+  nom?: string;
+  telephone?: string | null;
+  adresse?: string | null;
+  notes?: string | null;
+}
+
+export interface ArrivageLigneInput {
+  produit_id?: number;
+  designation?: string;
+  quantite?: number;
+  prix_achat?: number;
+  date_peremption?: number | null;
+  update_prix_achat?: boolean;
+}
+
+export interface ArrivageInput {
+  fournisseur_id?: number | null;
+  numero_facture?: string | null;
+  date_reception?: number | null;
+  preparateur_id?: number | null;
+  notes?: string | null;
+  lignes?: ArrivageLigneInput[];
+}
+
+export interface ArrivageResult {
+  id: number;
+  reference: string;
+  total_achat: number;
+  nb_lignes: number;
+}
+
+export interface ArrivageFilter {
+  limit?: number;
+  fournisseurId?: number | null;
+}
+
+export interface AdjustInput {
+  produit_id?: number;
+  nouveau_stock?: number;
+  note?: string | null;
+  user_id?: number | null;
+}
+
+const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+function positiveLimit(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) fail('LIMITE_INVALIDE', `limite invalide : ${describe(value)}`);
+  return n;
+}
+
+export function listFournisseurs(db: Db): unknown[] {
+  return prepared(db, 'SELECT * FROM fournisseurs WHERE actif = 1 ORDER BY nom').all();
+}
+
+export function createFournisseur(db: Db, input: unknown): { id: number } {
+  requirePermission('stock.arrivage');
+  const f = (isRecord(input) ? input : {}) as FournisseurInput;
+  const nom = f.nom === undefined || f.nom === null ? '' : String(f.nom).trim();
+  if (nom === '') throw new Error('Nom fournisseur requis');
+  const r = prepared(db, 'INSERT INTO fournisseurs (nom, telephone, adresse, notes, actif) VALUES (?, ?, ?, ?, 1)').run(
+    nom,
+    f.telephone ?? null,
+    f.adresse ?? null,
+    f.notes ?? null,
+  );
+  return { id: Number(r.lastInsertRowid) };
+}
+
+export function updateFournisseur(db: Db, id: unknown, input: unknown): { ok: true } {
+  requirePermission('stock.arrivage');
+  const fid = toId(id, 'FOURNISSEUR_INVALID', 'Identifiant fournisseur');
+  if (!isRecord(input)) fail('FOURNISSEUR_INVALID', 'fiche fournisseur manquante');
+  const f = input as FournisseurInput;
+  prepared(db, 'UPDATE fournisseurs SET nom = ?, telephone = ?, adresse = ?, notes = ? WHERE id = ?').run(
+    f.nom ?? null,
+    f.telephone ?? null,
+    f.adresse ?? null,
+    f.notes ?? null,
+    fid,
+  );
+  return { ok: true };
+}
+
+export function arrivageReference(db: Db, year: number): string {
+  const prefix = `ARR-${year}-`;
+  const n = prepared(db, 'SELECT COUNT(*) FROM arrivages WHERE substr(reference, 1, ?) = ?').pluck().get(prefix.length, prefix) as number;
+  return `${prefix}${String(n + 1).padStart(4, '0')}`;
+}
+
+interface CheckedLine {
+  produit_id: number;
+  quantite: number;
+  prix_achat: number;
+  date_peremption: number | null;
+  update_prix_achat: boolean;
+}
+
+function checkLines(lignes: unknown): CheckedLine[] {
+  if (!Array.isArray(lignes) || lignes.length === 0) fail('ARRIVAGE_EMPTY', 'Aucune ligne à enregistrer');
+  return lignes.map((raw, i) => {
+    const l = (isRecord(raw) ? raw : {}) as ArrivageLigneInput;
+    const label = l.designation ?? `ligne ${i + 1}`;
+    const pid = l.produit_id as unknown;
+    if (pid === undefined || pid === null || pid === '' || pid === 0) fail('LIGNE_INVALID', 'produit_id manquant');
+    const produitId = toId(pid, 'LIGNE_INVALID', 'produit_id');
+    if (!finite(l.quantite) || l.quantite <= 0) fail('LIGNE_QTE', `quantité invalide pour ${label}`);
+    if (!finite(l.prix_achat)) fail('LIGNE_PRIX', `prix d'achat invalide pour ${label}`);
+    if (l.prix_achat < 0) fail('LIGNE_PRIX', `prix d'achat négatif pour ${label}`);
+    const exp = l.date_peremption as unknown;
+    if (exp !== undefined && exp !== null && !finite(exp)) fail('LIGNE_PEREMPTION', `date de péremption invalide pour ${label}`);
+    return {
+      produit_id: produitId,
+      quantite: l.quantite,
+      prix_achat: l.prix_achat,
+      date_peremption: finite(exp) ? exp : null,
+      update_prix_achat: truthyFlag(l.update_prix_achat),
+    };
+  });
+}
+
+export function createArrivage(db: Db, input: unknown): ArrivageResult {
+  requirePermission('stock.arrivage');
+  const a = (isRecord(input) ? input : {}) as ArrivageInput;
+  const lines = checkLines(a.lignes);
+  const dr = a.date_reception as unknown;
+  if (dr !== undefined && dr !== null && !finite(dr)) fail('ARRIVAGE_INVALID', `date de réception invalide : ${describe(dr)}`);
+  const fournisseurId = optionalId(a.fournisseur_id, 'ARRIVAGE_INVALID', 'Fournisseur');
+  const preparateurId = optionalId(a.preparateur_id, 'ARRIVAGE_INVALID', 'Préparateur');
+  const T = finite(dr) ? dr : Date.now();
+  const total = lines.reduce((s, l) => s + l.quantite * l.prix_achat, 0);
+
+  const run = db.transaction((): ArrivageResult => {
+    // Counted, not reserved: a rolled-back delivery leaves no gap.
+    const reference = arrivageReference(db, new Date().getFullYear());
+    const id = Number(
+      prepared(
+        db,
+        `INSERT INTO arrivages (uuid, reference, fournisseur_id, numero_facture, date_reception, total_achat, statut,
+                                preparateur_id, notes, synced)
+         VALUES (?, ?, ?, ?, ?, ?, 'VALIDE', ?, ?, 0)`,
+      ).run(randomUUID(), reference, fournisseurId, textOrNull(a.numero_facture), T, total, preparateurId, textOrNull(a.notes))
+        .lastInsertRowid,
+    );
+    const readProduct = prepared(db, 'SELECT stock_actuel, prix_achat_ht FROM produits WHERE id = ?');
+    const insertLine = prepared(
+      db,
+      'INSERT INTO arrivage_lignes (arrivage_id, produit_id, quantite, prix_achat, date_peremption) VALUES (?, ?, ?, ?, ?)',
+    );
+    const setStock = prepared(db, 'UPDATE produits SET stock_actuel = ?, updated_at = ? WHERE id = ?');
+    const setPrice = prepared(db, 'UPDATE produits SET prix_achat_ht = ?, updated_at = ? WHERE id = ?');
+    for (const l of lines) {
+      const p = readProduct.get(l.produit_id) as { stock_actuel: number; prix_achat_ht: number } | undefined;
+      if (!p) fail('PRODUIT_INVALID', `produit #${l.produit_id} inexistant`);
+      insertLine.run(id, l.produit_id, l.quantite, l.prix_achat, l.date_peremption);
+      const after = p.stock_actuel + l.quantite;
+      setStock.run(after, T, l.produit_id);
+      if (l.update_prix_achat && l.prix_achat > 0 && Math.abs(l.prix_achat - p.prix_achat_ht) > 0.001) {
+        setPrice.run(l.prix_achat, T, l.produit_id);
+      }
+      insertMovement(db, {
+        produit_id: l.produit_id,
+        type: 'ENTREE',
+        quantite: l.quantite,
+        stock_avant: p.stock_actuel,
+        stock_apres: after,
+        prix_achat: l.prix_achat,
+        reference_id: id,
+        note: `Arrivage ${reference}`,
+        user_id: preparateurId,
+        created_at: T,
+        withUuid: false,
+      });
+    }
+    return { id, reference, total_achat: total, nb_lignes: lines.length };
+  });
+  return run();
+}
+
+export function listArrivages(db: Db, filter: ArrivageFilter | null | undefined = {}): unknown[] {
+  requirePermission('stock.arrivage');
+  const f = (isRecord(filter) ? filter : {}) as ArrivageFilter;
+  const limit = positiveLimit(f.limit, 50);
+  const fid = optionalId(f.fournisseurId, 'FILTRE_INVALIDE', 'Fournisseur');
+  return prepared(
+    db,
+    `SELECT a.id, a.reference, a.fournisseur_id, f.nom AS fournisseur_nom, a.numero_facture, a.date_reception,
+            a.total_achat, a.statut,
+            (SELECT COUNT(*) FROM arrivage_lignes l WHERE l.arrivage_id = a.id) AS nb_lignes
+       FROM arrivages a LEFT JOIN fournisseurs f ON f.id = a.fournisseur_id
+      WHERE (? IS NULL OR a.fournisseur_id = ?)
+      ORDER BY a.date_reception DESC, a.id DESC
+      LIMIT ?`,
+  ).all(fid, fid, limit);
+}
+
+export function getArrivage(db: Db, id: unknown): { arrivage: unknown; lignes: unknown[] } | null {
+  requirePermission('stock.arrivage');
+  const aid = toId(id, 'ARRIVAGE_INVALID', 'Identifiant arrivage');
+  const arrivage = prepared(
+    db,
+    `SELECT a.*, f.nom AS fournisseur_nom, u.nom AS preparateur_nom
+       FROM arrivages a
+       LEFT JOIN fournisseurs f ON f.id = a.fournisseur_id
+       LEFT JOIN utilisateurs u ON u.id = a.preparateur_id
+      WHERE a.id = ?`,
+  ).get(aid);
+  if (!arrivage) return null;
+  const lignes = prepared(
+    db,
+    `SELECT l.*, p.designation, p.sku, p.unite
+       FROM arrivage_lignes l LEFT JOIN produits p ON p.id = l.produit_id
+      WHERE l.arrivage_id = ? ORDER BY l.id`,
+  ).all(aid);
+  return { arrivage, lignes };
+}
+
+export interface StockHistoryRow {
+  id: number;
+  produit_id: number;
+  designation: string;
+  type: string;
+  quantite: number;
+  stock_avant: number | null;
+  stock_apres: number | null;
+  prix_achat: number | null;
+  reference_id: number | null;
+  note: string | null;
+  created_at: number;
+  user_nom: string | null;
+  reference_label: string | null;
+}
+
+export function stockHistory(db: Db, produitId: unknown, limit: unknown = 100): StockHistoryRow[] {
+  const pid = toId(produitId, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const lim = positiveLimit(limit, 100);
+  return prepared(
+    db,
+    `SELECT m.id, m.produit_id, p.designation, m.type, m.quantite, m.stock_avant, m.stock_apres, m.prix_achat,
+            m.reference_id, m.note, m.created_at, u.nom AS user_nom,
+            CASE
+              WHEN m.type = 'ENTREE' AND a.reference IS NOT NULL THEN 'Arrivage ' || a.reference
+              WHEN m.type = 'SORTIE' AND v.numero_ticket IS NOT NULL THEN 'Vente ' || v.numero_ticket
+              ELSE m.note
+            END AS reference_label
+       FROM stock_mouvements m
+       JOIN produits p ON p.id = m.produit_id
+       LEFT JOIN utilisateurs u ON u.id = m.user_id
+       LEFT JOIN arrivages a ON m.type = 'ENTREE' AND a.id = m.reference_id
+       LEFT JOIN ventes v ON m.type = 'SORTIE' AND v.id = m.reference_id
+      WHERE m.produit_id = ?
+      ORDER BY m.created_at DESC, m.id DESC
+      LIMIT ?`,
+  ).all(pid, lim) as StockHistoryRow[];
+}
+
+export function adjustStock(db: Db, input: unknown): { ok: true; delta: number } {
+  requirePermission('stock.ajuster');
+  const a = (isRecord(input) ? input : {}) as AdjustInput;
+  const pid = toId(a.produit_id, 'PRODUIT_INVALID', 'Identifiant produit');
+  if (!finite(a.nouveau_stock)) fail('STOCK_INVALIDE', `nouveau stock invalide : ${describe(a.nouveau_stock)}`);
+  const nouveau = a.nouveau_stock;
+  const userId = optionalId(a.user_id, 'AJUSTEMENT_INVALIDE', 'Utilisateur');
+  const run = db.transaction(() => {
+    const p = prepared(db, 'SELECT stock_actuel FROM produits WHERE id = ?').get(pid) as { stock_actuel: number } | undefined;
+    if (!p) fail('PRODUIT_INVALID', `produit #${pid} inexistant`);
+    const delta = nouveau - p.stock_actuel;
+    const now = Date.now();
+    prepared(db, 'UPDATE produits SET stock_actuel = ?, updated_at = ? WHERE id = ?').run(nouveau, now, pid);
+    insertMovement(db, {
+      produit_id: pid,
+      type: 'AJUSTEMENT',
+      quantite: delta,
+      stock_avant: p.stock_actuel,
+      stock_apres: nouveau,
+      reference_id: null,
+      note: textOrNull(a.note),
+      user_id: userId,
+      created_at: now,
+      withUuid: true,
+    });
+    return delta;
+  });
+  return { ok: true, delta: run() };
+}
+
+export const createStockGroup: GroupFactory<'stock'> = ({ db }) => ({
+  listFournisseurs: () => listFournisseurs(db),
+  createFournisseur: (f: FournisseurInput) => createFournisseur(db, f),
+  updateFournisseur: (id: number, f: FournisseurInput) => updateFournisseur(db, id, f),
+  createArrivage: (a: ArrivageInput) => createArrivage(db, a),
+  listArrivages: (filter?: ArrivageFilter) => listArrivages(db, filter),
+  getArrivage: (id: number) => getArrivage(db, id),
+  history: (produitId: number, limit?: number) => stockHistory(db, produitId, limit),
+  adjust: (a: AdjustInput) => adjustStock(db, a),
+});

@@ -1,6 +1,24 @@
+// The `vente` group and the sale-writing half of the `db` group.
 import type { GroupFactory } from '../bridge/types';
+import { profitStats } from './vente.profit';
+import { findByNumero, getForReceipt, listJournal, listRecent, searchForRefund } from './vente.queries';
+import { insertVente, suspendreVente } from './vente.record';
+import { createRetour } from './vente.retour';
 
-export const createVenteGroup: GroupFactory<'vente'> = () => ({});
+export { insertVente, suspendreVente, findByNumero, getForReceipt, listJournal, listRecent, searchForRefund, profitStats, createRetour };
+
+export const createVenteGroup: GroupFactory<'vente'> = ({ db }) => ({
+  list: (filter) => listJournal(db, filter),
+  getForReceipt: (venteId) => getForReceipt(db, venteId),
+  findByNumero: (numero) => findByNumero(db, numero),
+  searchForRefund: (query, limit) => searchForRefund(db, query, limit),
+  listRecent: (limit) => listRecent(db, limit),
+  profitStats: (filter) => profitStats(db, filter),
+  createRetour: (retour) => createRetour(db, retour),
+});
 
 // The sale-writing half of the `db` group (insertVente, suspendreVente).
-export const createDbSalesMethods: GroupFactory<'db'> = () => ({});
+export const createDbSalesMethods: GroupFactory<'db'> = ({ db }) => ({
+  insertVente: (vente) => insertVente(db, vente),
+  suspendreVente: (vente) => suspendreVente(db, vente),
+});

@@ -1,19 +1,62 @@
+// Cloud synchronisation: the `sync` bridge group, the worker's lifecycle hooks and the cashier pull.
+// One worker per core process, bound to the connection the core registered its groups with.
 import type { GroupFactory } from '../bridge/types';
-
-export const createSyncGroup: GroupFactory<'sync'> = () => ({});
-
 import type { CoreDeps } from '../deps';
+import { readSyncConfig, type SyncConfig } from './config';
+import { pullCaissiers, type CashierPullResult } from './pull';
+import { SyncWorker } from './worker';
+import { readSetting } from './settingsAccess';
 
-export interface CashierPullResult {
-  ok: boolean;
-  applied?: number;
-  fetched?: number;
-  error?: string;
+export type { CashierPullResult } from './pull';
+export type { SyncStatus, SyncNowResult } from './worker';
+
+let worker: SyncWorker | null = null;
+let workerDeps: CoreDeps | null = null;
+
+function configOf(): SyncConfig {
+  return readSyncConfig(readSetting);
 }
 
+function workerFor(deps: CoreDeps): SyncWorker {
+  if (!worker || workerDeps?.db !== deps.db) {
+    worker?.stop();
+    worker = new SyncWorker({
+      db: deps.db,
+      readConfig: configOf,
+      publish: (status) => deps.emit('sync:status', status),
+    });
+    workerDeps = deps;
+  }
+  return worker;
+}
+
+export const createSyncGroup: GroupFactory<'sync'> = (deps) => {
+  const w = workerFor(deps);
+  return {
+    now: () => w.now(),
+    getStatus: () => w.getStatus(),
+    pullCaissiers: () => runCashierPull(deps) as Promise<Record<string, unknown> & CashierPullResult>,
+  };
+};
+
 // Lifecycle hooks called by the core's start-up and shut-down.
-export function startSyncWorker(_deps: CoreDeps): void {}
-export function stopSyncWorker(): void {}
-export async function runCashierPull(_deps: CoreDeps): Promise<CashierPullResult> {
-  return { ok: false, error: 'NOT_IMPLEMENTED: sync.pullCaissiers' };
+export function startSyncWorker(deps: CoreDeps): void {
+  workerFor(deps).start();
+}
+
+export function stopSyncWorker(): void {
+  worker?.stop();
+}
+
+/** The cashier pull; never throws: every failure comes back as `ok` false. */
+export async function runCashierPull(deps: CoreDeps): Promise<CashierPullResult> {
+  let key = '';
+  try {
+    const config = configOf();
+    key = config.key;
+    return await pullCaissiers(deps.db, config);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    return { ok: false, error: key ? text.split(key).join('***') : text };
+  }
 }

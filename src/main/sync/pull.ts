@@ -23,6 +23,7 @@ type Account = Record<string, unknown>;
 
 interface UserRow {
   id: number;
+  username: string;
   pos_uuid: string | null;
 }
 
@@ -64,8 +65,8 @@ function isUsernameCollision(err: unknown): boolean {
  * any other failure rolls back the whole run and is thrown.
  */
 export function applyAccounts(db: Database.Database, comptes: unknown[], now: number): number {
-  const byPosUuid = db.prepare('SELECT id, pos_uuid FROM utilisateurs WHERE pos_uuid = ?');
-  const byUsername = db.prepare('SELECT id, pos_uuid FROM utilisateurs WHERE username = ?');
+  const byPosUuid = db.prepare('SELECT id, username, pos_uuid FROM utilisateurs WHERE pos_uuid = ?');
+  const byUsername = db.prepare('SELECT id, username, pos_uuid FROM utilisateurs WHERE username = ?');
   const update = db.prepare(
     `UPDATE utilisateurs
         SET username = ?, pin_hash = ?, nom = ?, role = ?, actif = ?, pos_uuid = ?, permissions = ?,
@@ -100,7 +101,14 @@ export function applyAccounts(db: Database.Database, comptes: unknown[], now: nu
         if (known || (sameName && sameName.pos_uuid)) {
           // a: the account we already hold; b: a name taken by another server account, which it replaces.
           const target = (known ?? sameName) as UserRow;
-          update.run(username, pinHash, nom, role, actif, posUuid, permissions, now, target.id);
+          let name = username;
+          if (known && username !== null && known.username === `${username}-cloud`) {
+            // Pulled beside a till account of the same name: it keeps its suffix while that account
+            // exists, or every later update (an archiving included) would collide and be skipped.
+            const holder = byUsername.get(username) as UserRow | undefined;
+            if (holder && holder.id !== known.id && !holder.pos_uuid) name = known.username;
+          }
+          update.run(name, pinHash, nom, role, actif, posUuid, permissions, now, target.id);
         } else if (sameName) {
           // c: the name belongs to an account created on this till, which stays untouched.
           insert.run(`${username}-cloud`, pinHash, nom, role, actif, posUuid, permissions, now, createdAt);

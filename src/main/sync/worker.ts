@@ -38,7 +38,8 @@ export interface SyncNowResult {
 }
 
 export interface Scheduler {
-  set(fn: () => void, ms: number): unknown;
+  // `fn` returns the tick's promise, so a test scheduler can await the tick it fires.
+  set(fn: () => Promise<void>, ms: number): unknown;
   clear(handle: unknown): void;
 }
 
@@ -83,6 +84,8 @@ export class SyncWorker {
   private lastError: string | null = null;
   // The tick in progress, shared by the timer and `now` so that two pushes never overlap.
   private inFlight: Promise<SyncNowResult> | null = null;
+  // The key of the tick in progress, kept to scrub it from any error text.
+  private currentKey = '';
 
   constructor(opts: SyncWorkerOptions) {
     this.o = opts;
@@ -113,7 +116,10 @@ export class SyncWorker {
 
   private arm(): void {
     if (this.timer !== null) this.scheduler.clear(this.timer);
-    this.timer = this.scheduler.set(() => void this.onTimer(), this.interval);
+    this.timer = this.scheduler.set(
+      () => this.onTimer().catch((err) => console.warn('[sync] tick error:', this.redacted(message(err)))),
+      this.interval,
+    );
   }
 
   private async onTimer(): Promise<void> {
@@ -153,8 +159,6 @@ export class SyncWorker {
     this.inFlight = p;
     return p;
   }
-
-  private currentKey = '';
 
   private redacted(text: string): string {
     return redact(text, this.currentKey);

@@ -81,7 +81,7 @@ export interface ReceiptRecord {
   rendu_monnaie?: number;
   client?: { nom: string | null; telephone: string | null } | null;
   points_fidelite?: { avant: number; gagnes: number; apres: number };
-  entreprise?: Record<string, string | undefined>;
+  entreprise?: { nom: string; adresse: string; telephone: string; nrc?: string; nif?: string; art?: string };
   barcodeDataUrl?: string;
   footer_message?: string;
   reprint?: boolean;

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-const query = vi.fn();
-vi.mock('../bridge', () => ({ api: { db: { query: (...a: unknown[]) => query(...a) } } }));
+import { ProductIndex, tokenize } from './searchIndex';
 
-import { ProductIndex, tokenize } from './productIndex';
+const query = vi.fn();
 import type { ProductRecord } from '../shell/stores/types';
 
 let nextId = 1;
@@ -48,6 +47,9 @@ describe('ProductIndex', () => {
     ['mineral', ['Cristaline eau 1.5L']],
     ['سفن', ['Seven Up 1L']],
     ['yaourrt', ['Yaourt fraise Soummam', 'Yaourt nature Soummam']],
+    ['yaouxxt', []],
+    ['yaourttt', ['Yaourt fraise Soummam', 'Yaourt nature Soummam']],
+    ['soummam fr', ['Yaourt fraise Soummam']],
     ['a', []],
   ])('search %j', (q, expected) => {
     expect(names(loaded().search(q)).sort()).toEqual([...expected].sort());
@@ -55,7 +57,7 @@ describe('ProductIndex', () => {
 
   it('short queries are exact prefixes, no fuzziness', () => {
     const ix = loaded();
-    expect(names(ix.search('cr')).sort()).toEqual(['Crème fraîche Candia 20cl', 'Cristaline eau 1.5L']);
+    expect(names(ix.search('cr')).sort()).toEqual(['Crème fraîche Candia 20cl', 'Cristaline eau 1.5L'].sort());
     expect(ix.search('cx')).toEqual([]);
   });
 
@@ -66,12 +68,16 @@ describe('ProductIndex', () => {
     expect(ix.findBySku('00123')?.designation).toBe('Pommes Golden');
   });
 
-  it('cuts to the limit and puts the name field above the others', () => {
+  it('cuts to the limit', () => {
     const ix = new ProductIndex();
-    ix.build([p('Eau minérale', { search_tokens: 'lait' }), ...Array.from({ length: 20 }, (_, i) => p(`Lait demi-écrémé ${i}`))]);
-    const r = ix.search('lait', 10);
-    expect(r).toHaveLength(10);
-    expect(r.every((x) => x.designation.startsWith('Lait'))).toBe(true);
+    ix.build(Array.from({ length: 20 }, (_, i) => p(`Lait demi-écrémé ${i}`)));
+    expect(ix.search('lait', 10)).toHaveLength(10);
+  });
+
+  it('weighs the name above the SKU and the tokens', () => {
+    const ix = new ProductIndex();
+    ix.build([p('Eau Ifri 1.5L', { search_tokens: 'lait' }), p('Biscuit', { sku: 'LAIT-01' }), p('Lait Candia 1L')]);
+    expect(names(ix.search('lait'))).toEqual(['Lait Candia 1L', 'Biscuit', 'Eau Ifri 1.5L']);
   });
 
   it('applies stock updates to every map and keeps unknown ids out', () => {
@@ -86,7 +92,8 @@ describe('ProductIndex', () => {
   });
 
   it('load replaces the content; a failed load keeps the previous one', async () => {
-    const ix = loaded();
+    const ix = new ProductIndex(query);
+    ix.build(rows);
     query.mockResolvedValueOnce([p('Lait Candia')]);
     expect(await ix.load()).toBe(1);
     expect(query).toHaveBeenCalledWith('SELECT * FROM produits WHERE actif = 1', []);

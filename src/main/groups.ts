@@ -1,0 +1,54 @@
+// Wiring of the service groups onto the bridge, in the registration order of start-up.
+import type { CoreDeps } from './deps';
+import type { CoreImpl, OpGroupName } from '../bridge/contract';
+import { Registry } from './bridge/registry';
+import { createRawDbMethods } from './bridge/rawDb';
+import { createVenteGroup, createDbSalesMethods } from './services/vente';
+import { createSettingsGroup } from './services/settings';
+import { createSessionGroup } from './services/session';
+import { createUserAdminGroup } from './services/userAdmin';
+import { createProductGroup } from './services/product';
+import { createCatalogueGroup } from './services/catalogue';
+import { createClientGroup } from './services/client';
+import { createStockGroup } from './services/stock';
+import { createInventaireGroup } from './services/inventaire';
+import { createHardwareGroup } from './hardware';
+import { createSyncGroup } from './sync';
+import { createAlertsGroup } from './services/alerts';
+import { createImagesGroup } from './services/images';
+import { createExpeditionGroup } from './services/expedition';
+
+// Set once every group is built: from then on a declared operation without a service stops the
+// start-up instead of answering NOT_IMPLEMENTED.
+export const BRIDGE_COMPLETE = false;
+
+type Factories = { [G in OpGroupName]: (deps: CoreDeps) => Partial<CoreImpl[G]> | undefined };
+
+// Sales and raw data first, then settings, sessions, users, products, reference catalogue,
+// customers, stock, inventory, hardware, sync, alerts, images, shipments.
+export const GROUP_FACTORIES: Factories = {
+  db: (deps) => ({ ...createRawDbMethods(deps.db), ...createDbSalesMethods(deps) }),
+  vente: createVenteGroup,
+  settings: createSettingsGroup,
+  session: createSessionGroup,
+  userAdmin: createUserAdminGroup,
+  product: createProductGroup,
+  catalogue: createCatalogueGroup,
+  client: createClientGroup,
+  stock: createStockGroup,
+  inventaire: createInventaireGroup,
+  hardware: createHardwareGroup,
+  sync: createSyncGroup,
+  alerts: createAlertsGroup,
+  images: createImagesGroup,
+  expedition: createExpeditionGroup,
+};
+
+// Builds every group against the open connection and binds it. A group whose factory throws stops
+// the start-up: serving half a bridge would fail later in stranger ways.
+export function registerGroups(deps: CoreDeps, registry = new Registry()): Registry {
+  for (const [group, factory] of Object.entries(GROUP_FACTORIES) as Array<[OpGroupName, (d: CoreDeps) => any]>) {
+    registry.register(group, factory(deps));
+  }
+  return registry;
+}

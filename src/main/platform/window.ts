@@ -1,0 +1,299 @@
+// The main window: the system's Chromium in app mode, driven by puppeteer-core over a pipe (no
+// debugging port for other local programs to find), with its own profile so the UI's localStorage
+// survives restarts.
+import path from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Browser, CDPSession, HTTPRequest, Page, Target } from 'puppeteer-core';
+import { openExternal } from './opener';
+
+export const WINDOW_TITLE = 'Kassilo';
+export const WINDOW_BACKGROUND = '#09090b';
+export const INITIAL_SIZE = { width: 1600, height: 950 };
+export const MIN_SIZE = { width: 1280, height: 768 };
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'msedge'];
+const KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+  ],
+};
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// `KASSILO_BROWSER`, then a Chromium, Chrome or Edge found on PATH or in its usual place.
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (env.KASSILO_BROWSER) return isExecutable(env.KASSILO_BROWSER) ? env.KASSILO_BROWSER : null;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      for (const ext of exts) {
+        const candidate = path.join(dir, name + ext);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  for (const p of KNOWN_PATHS[platform] ?? []) if (isExecutable(p)) return p;
+  return null;
+}
+
+export interface MainWindowOptions {
+  executablePath: string;
+  url: string;
+  profileDir: string;
+  // Addresses the window may navigate to (the app's origin, the dev server in development mode).
+  allowedPrefixes: string[];
+  devtools?: boolean;
+  // Called once when the window has gone, whatever closed it.
+  onClosed(): void;
+  // Called with the browser's version as soon as it runs (before the page has loaded).
+  onLaunched?(browserVersion: string): void;
+  log?: (line: string) => void;
+}
+
+export interface MainWindow {
+  readonly browserVersion: string;
+  // The app's page (for the platform layer and its tests; services never touch it).
+  readonly page: Page;
+  // Brings the window to the front; false when it has already gone.
+  show(): Promise<boolean>;
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+// Browser switches of the window: app mode, own profile, and nothing that reaches the network on
+// its own.
+export function windowArgs(opts: { url: string; profileDir: string; devtools?: boolean; root?: boolean }): string[] {
+  const args = [
+    `--app=${opts.url}`,
+    `--user-data-dir=${opts.profileDir}`,
+    `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-infobars',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (opts.root) args.push('--no-sandbox');
+  if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+// Profile preferences written before each launch: no spell checking, no "restore pages?" bubble
+// after a crash, developer tools in their own window.
+export function prepareProfile(profileDir: string, devtools = false): void {
+  const dir = path.join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
+  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false, check_default_browser: false };
+  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  if (devtools) prefs.devtools = { ...(prefs.devtools ?? {}), preferences: { ...(prefs.devtools?.preferences ?? {}), currentDockState: '"undocked"' } };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  mkdirSync(opts.profileDir, { recursive: true });
+  try {
+    prepareProfile(opts.profileDir, opts.devtools);
+  } catch (e) {
+    log(`[boot] préférences du navigateur : ${(e as Error).message}`);
+  }
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser: Browser = await puppeteer.launch({
+    executablePath: opts.executablePath,
+    headless: false,
+    ignoreDefaultArgs: true,
+    args: windowArgs({ url: opts.url, profileDir: opts.profileDir, devtools: opts.devtools, root: isRoot() }),
+    pipe: true,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30_000,
+  });
+
+  const browserVersion = await browser.version().catch(() => '');
+  opts.onLaunched?.(browserVersion);
+
+  let closed = false;
+  let minSizeTimer: NodeJS.Timeout | undefined;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    if (minSizeTimer) clearInterval(minSizeTimer);
+    opts.onClosed();
+  };
+  browser.on('disconnected', finish);
+
+  const allowed = (u: string) => opts.allowedPrefixes.some((p) => u.startsWith(p));
+  const refuse = (u: string) => {
+    log(`[boot] navigation refusée, ouverte dans le navigateur : ${u.slice(0, 200)}`);
+    openExternal(u, log);
+  };
+
+  // Keeps a page on the app: navigations elsewhere are stopped and handed to the system browser.
+  async function guard(page: Page, isMain: boolean): Promise<void> {
+    await page.setRequestInterception(true);
+    page.on('request', (req: HTTPRequest) => {
+      if (req.isInterceptResolutionHandled()) return;
+      const u = req.url();
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+        if (isMain && allowed(u)) {
+          req.continue().catch(() => {});
+          return;
+        }
+        req.abort('aborted').catch(() => {});
+        refuse(u);
+        if (!isMain) page.close().catch(() => {});
+        return;
+      }
+      req.continue().catch(() => {});
+    });
+  }
+
+  const mainTarget = await browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith('devtools://'), { timeout: 30_000 });
+  const page = (await mainTarget.page())!;
+  await guard(page, true);
+  // A page that the app's own page opened (window.open, target=_blank) never becomes a window.
+  browser.on('targetcreated', async (t: Target) => {
+    if (t === mainTarget || t.type() !== 'page' || t.url().startsWith('devtools://')) return;
+    try {
+      const p = await t.page();
+      if (!p) return;
+      const u = t.url();
+      if (u && u !== 'about:blank') {
+        refuse(u);
+        await p.close();
+        return;
+      }
+      await guard(p, false);
+    } catch {
+      /* the page went away on its own */
+    }
+  });
+  page.on('close', () => {
+    // The window is gone: end its browser too.
+    browser.close().catch(() => {});
+    finish();
+  });
+
+  let session: CDPSession | null = null;
+  let windowId: number | null = null;
+  try {
+    session = await page.createCDPSession();
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 9, g: 9, b: 11, a: 1 } });
+    windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+  } catch (e) {
+    log(`[boot] fenêtre : ${(e as Error).message}`);
+  }
+
+  const maximise = async () => {
+    if (session && windowId !== null) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    }
+  };
+  // Maximised once the page is ready to show.
+  page
+    .waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 })
+    .then(maximise, maximise)
+    .catch(() => {});
+
+  // Chromium has no minimum window size: bring a window shrunk below it back up.
+  minSizeTimer = setInterval(async () => {
+    if (!session || windowId === null || closed) return;
+    try {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MIN_SIZE.width);
+      const height = Math.max(bounds.height ?? 0, MIN_SIZE.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch {
+      /* window closing */
+    }
+  }, 1000);
+  minSizeTimer.unref();
+
+  return {
+    browserVersion,
+    page,
+    isClosed: () => closed,
+    async show() {
+      if (closed) return false;
+      try {
+        if (session && windowId !== null) {
+          const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+          if (bounds.windowState === 'minimized') await maximise();
+        }
+        await page.bringToFront();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      if (closed) return;
+      await browser.close().catch(() => {});
+      finish();
+    },
+  };
+}
+
+// Shown when the core cannot start: the message in a window of its own, since the shopkeeper
+// does not see the console. Resolves when the window is closed (or after `maxMs`).
+export async function showErrorWindow(executablePath: string, profileDir: string, title: string, message: string, maxMs = 10 * 60_000): Promise<void> {
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html =
+    `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title>` +
+    `<body style="background:${WINDOW_BACKGROUND};color:#fafafa;font-family:system-ui,sans-serif;padding:32px">` +
+    `<h1 style="color:#f87171">${esc(title)}</h1><pre style="white-space:pre-wrap;font-size:15px">${esc(message)}</pre></body>`;
+  const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  await new Promise<void>((resolve) => {
+    let w: MainWindow | null = null;
+    const t = setTimeout(() => {
+      w?.close().catch(() => {});
+      resolve();
+    }, maxMs);
+    openMainWindow({ executablePath, url, profileDir, allowedPrefixes: [url], onClosed: () => (clearTimeout(t), resolve()), log: () => {} })
+      .then((win) => (w = win))
+      .catch(() => (clearTimeout(t), resolve()));
+  });
+}

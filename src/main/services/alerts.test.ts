@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestDb } from '../../../test/fixtures/db';
+import { clearAlertsCache, computeAlerts, createAlertsGroup, listAlerts, type PeremptionAlert } from './alerts';
+import { writeAlertSetting } from './alerts.settings';
+import { actAs, addProduct, signOut } from './stock.testkit';
+
+let t: Awaited<ReturnType<typeof makeTestDb>>;
+beforeAll(async () => {
+  t = await makeTestDb({ catalog: false });
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  t.db.exec('DELETE FROM arrivage_lignes; DELETE FROM arrivages; DELETE FROM produits');
+  writeAlertSetting(t.db, 'alert_peremption_days', '');
+  writeAlertSetting(t.db, 'alert_low_stock_enabled', '1');
+  clearAlertsCache();
+  actAs(t.db, 'CAISSIER');
+});
+
+const H = 3_600_000;
+const D = 24 * H;
+const NOW = 1_750_000_000_000;
+
+function lot(produit_id: number, date_peremption: number | null, statut = 'VALIDE', quantite = 6): number {
+  const a = Number(t.db.prepare(`INSERT INTO arrivages (reference, statut) VALUES (?, ?)`).run(`ARR-L-${Math.random()}`, statut).lastInsertRowid);
+  t.db.prepare('INSERT INTO arrivage_lignes (arrivage_id, produit_id, quantite, prix_achat, date_peremption) VALUES (?, ?, ?, 1, ?)').run(a, produit_id, quantite, date_peremption);
+  return a;
+}
+
+describe('low-stock alerts', () => {
+  it.each([
+    { stock: 5, severity: 'WARNING', manquant: 0 },
+    { stock: 0, severity: 'CRITICAL', manquant: 5 },
+    { stock: -2, severity: 'WARNING', manquant: 7 },
+    { stock: 0.5, severity: 'WARNING', manquant: 4.5 },
+  ])('stock $stock under threshold 5 gives $severity, missing $manquant', ({ stock, severity, manquant }) => {
+    const id = addProduct(t.db, { sku: 'S1', designation: 'Lait', unite: 'L', stock_actuel: stock, stock_seuil: 5 });
+    const list = computeAlerts(t.db, NOW);
+    expect(list.alerts).toEqual([
+      { type: 'LOW_STOCK', produit_id: id, sku: 'S1', designation: 'Lait', unite: 'L', stock_actuel: stock, stock_seuil: 5, manquant, severity },
+    ]);
+  });
+
+  it('orders by shortfall then name and skips products with no threshold, above it or archived', () => {
+    addProduct(t.db, { designation: 'B', stock_actuel: 1, stock_seuil: 5 });
+    addProduct(t.db, { designation: 'A', stock_actuel: 1, stock_seuil: 5 });
+    addProduct(t.db, { designation: 'C', stock_actuel: 0, stock_seuil: 10 });
+    addProduct(t.db, { designation: 'no threshold', stock_actuel: -3, stock_seuil: 0 });
+    addProduct(t.db, { designation: 'enough', stock_actuel: 6, stock_seuil: 5 });
+    addProduct(t.db, { designation: 'archived', stock_actuel: 0, stock_seuil: 5, actif: 0 });
+    const list = computeAlerts(t.db, NOW);
+    expect(list.alerts.map((a) => a.designation)).toEqual(['C', 'A', 'B']);
+    expect(list).toMatchObject({ low_stock_count: 3, peremption_count: 0, total: 3 });
+  });
+
+  it('is switched off only by "0"', () => {
+    const p = addProduct(t.db, { stock_actuel: 1, stock_seuil: 5 });
+    lot(p, NOW + D);
+    writeAlertSetting(t.db, 'alert_low_stock_enabled', '0');
+    const off = computeAlerts(t.db, NOW);
+    expect(off.alerts.map((a) => a.type)).toEqual(['PEREMPTION']);
+    expect(off).toMatchObject({ low_stock_count: 0, total: 1, config: { low_stock_enabled: false } });
+    writeAlertSetting(t.db, 'alert_low_stock_enabled', 'non');
+    expect(computeAlerts(t.db, NOW).low_stock_count).toBe(1);
+  });
+});
+
+describe('expiry alerts', () => {
+  it.each([
+    { due: 36 * H, jours: 1, severity: 'CRITICAL' },
+    { due: -2 * H, jours: -1, severity: 'EXPIRED' },
+    { due: 0, jours: 0, severity: 'CRITICAL' },
+    { due: 3 * D - 1, jours: 2, severity: 'CRITICAL' },
+    { due: 3 * D, jours: 3, severity: 'WARNING' },
+    { due: 7 * D, jours: 7, severity: 'WARNING' },
+    { due: 7 * D + 1, jours: null, severity: null },
+    { due: 8 * D, jours: null, severity: null },
+  ])('a lot due in $due ms gives $jours days, $severity', ({ due, jours, severity }) => {
+    const p = addProduct(t.db, { sku: 'Y', designation: 'Yaourt', stock_actuel: 3, stock_seuil: 0 });
+    const a = lot(p, NOW + due);
+    const list = computeAlerts(t.db, NOW);
+    if (severity === null) {
+      expect(list.alerts).toEqual([]);
+      return;
+    }
+    expect(list.alerts).toEqual([
+      {
+        type: 'PEREMPTION',
+        produit_id: p,
+        sku: 'Y',
+        designation: 'Yaourt',
+        unite: 'U',
+        stock_actuel: 3,
+        arrivage_id: a,
+        arrivage_reference: expect.stringMatching(/^ARR-L-/),
+        quantite_lot: 6,
+        date_peremption: NOW + due,
+        jours_restants: jours,
+        severity,
+      },
+    ]);
+    expect(list.expired_count).toBe(severity === 'EXPIRED' ? 1 : 0);
+  });
+
+  it('keeps the earliest lot of a product and orders alerts by date, after the low-stock ones', () => {
+    const p1 = addProduct(t.db, { designation: 'P1', stock_actuel: 2, stock_seuil: 5 });
+    const p2 = addProduct(t.db, { designation: 'P2', stock_actuel: 2, stock_seuil: 0 });
+    lot(p1, NOW + 5 * D);
+    const early = lot(p1, NOW + 2 * D);
+    lot(p2, NOW + 1 * D);
+    lot(p2, null);
+    const list = computeAlerts(t.db, NOW);
+    expect(list.alerts.map((a) => [a.type, a.produit_id])).toEqual([
+      ['LOW_STOCK', p1],
+      ['PEREMPTION', p2],
+      ['PEREMPTION', p1],
+    ]);
+    expect((list.alerts[2] as PeremptionAlert).arrivage_id).toBe(early);
+    expect(list).toMatchObject({ low_stock_count: 1, peremption_count: 2, total: 3 });
+  });
+
+  it('needs stock, an active product and a validated delivery', () => {
+    const empty = addProduct(t.db, { designation: 'vide', stock_actuel: 0, stock_seuil: 5 });
+    lot(empty, NOW + D);
+    lot(addProduct(t.db, { stock_actuel: 4, stock_seuil: 0, actif: 0 }), NOW + D);
+    lot(addProduct(t.db, { stock_actuel: 4, stock_seuil: 0 }), NOW + D, 'BROUILLON');
+    const list = computeAlerts(t.db, NOW);
+    expect(list.alerts).toEqual([expect.objectContaining({ type: 'LOW_STOCK', produit_id: empty, severity: 'CRITICAL' })]);
+  });
+
+  it.each([
+    { value: '', days: 7 },
+    { value: '0', days: 7 },
+    { value: 'abc', days: 7 },
+    { value: '-3', days: 7 },
+    { value: '10', days: 10 },
+    { value: '3 jours', days: 3 },
+  ])('reads alert_peremption_days "$value" as $days', ({ value, days }) => {
+    writeAlertSetting(t.db, 'alert_peremption_days', value);
+    const p = addProduct(t.db, { stock_actuel: 1, stock_seuil: 0 });
+    lot(p, NOW + days * D);
+    lot(addProduct(t.db, { stock_actuel: 1, stock_seuil: 0 }), NOW + days * D + 1);
+    const list = computeAlerts(t.db, NOW);
+    expect(list.config.peremption_days).toBe(days);
+    expect(list.alerts.map((a) => a.produit_id)).toEqual([p]);
+  });
+});
+
+describe('alert cache', () => {
+  it('serves the same list for 30 s unless forced, invalidated or cleared by a sale', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(NOW);
+      const group = createAlertsGroup({ db: t.db, userDataDir: t.dir, emit: () => {} });
+      const first = group.list!(false) as { computed_at: number; total: number };
+      addProduct(t.db, { stock_actuel: 0, stock_seuil: 5 });
+      vi.setSystemTime(NOW + 10_000);
+      expect(group.list!(false)).toBe(first);
+      expect((group.list!(false) as { total: number }).total).toBe(0);
+      vi.setSystemTime(NOW + 20_000);
+      const forced = group.list!(true) as { computed_at: number; total: number };
+      expect(forced).toMatchObject({ computed_at: NOW + 20_000, total: 1 });
+      // The forced list is the one cached from now on.
+      vi.setSystemTime(NOW + 49_999);
+      expect(group.list!(false)).toBe(forced);
+      vi.setSystemTime(NOW + 50_000);
+      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 50_000);
+
+      vi.setSystemTime(NOW + 51_000);
+      clearAlertsCache();
+      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 51_000);
+      vi.setSystemTime(NOW + 52_000);
+      expect(group.invalidate!()).toEqual({ ok: true });
+      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 52_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('requires an attached session of any role to list, none to invalidate', () => {
+    signOut();
+    expect(() => listAlerts(t.db)).toThrow('UNAUTHORIZED_NO_SESSION: Aucune session active');
+    const group = createAlertsGroup({ db: t.db, userDataDir: t.dir, emit: () => {} });
+    expect(group.invalidate!()).toEqual({ ok: true });
+    for (const role of ['CAISSIER', 'GERANT', 'ADMIN'] as const) {
+      actAs(t.db, role, ['rapports.x']);
+      expect(listAlerts(t.db, true).total).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// Reading stored sales: the sales journal, the return flow's lookups and the receipt record.
+import { round2 } from '../../../lib/money';
+import { requirePermission } from '../auth/context';
+import { clampLimit, containsPattern, isFiniteNumber, isRecord, type Db } from './sales.shared';
+
+export interface JournalRequest {
+  dateDebut?: number | null;
+  dateFin?: number | null;
+  caissierId?: number | null;
+  sessionId?: number | null;
+  modePaiement?: string | null;
+  statut?: string | null;
+  search?: string | null;
+  page?: number;
+  pageSize?: number;
+}
+
+export interface JournalPage {
+  rows: Record<string, unknown>[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+const present = (x: unknown) => x !== undefined && x !== null;
+
+export function listJournal(db: Db, req: unknown = {}): JournalPage {
+  requirePermission('rapports.ventes');
+  const f = (isRecord(req) ? req : {}) as JournalRequest;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (present(f.dateDebut)) {
+    where.push('v.created_at >= ?');
+    params.push(f.dateDebut);
+  }
+  if (present(f.dateFin)) {
+    where.push('v.created_at <= ?');
+    params.push(f.dateFin);
+  }
+  if (present(f.caissierId)) {
+    where.push('v.caissier_id = ?');
+    params.push(f.caissierId);
+  }
+  if (present(f.sessionId)) {
+    where.push('v.session_caisse_id = ?');
+    params.push(f.sessionId);
+  }
+  if (present(f.modePaiement)) {
+    where.push('EXISTS (SELECT 1 FROM paiements p WHERE p.vente_id = v.id AND p.mode = ?)');
+    params.push(f.modePaiement);
+  }
+  if (present(f.statut)) {
+    where.push('v.statut = ?');
+    params.push(f.statut);
+  }
+  const search = typeof f.search === 'string' ? f.search : '';
+  if (search !== '') {
+    const pat = containsPattern(search);
+    where.push("(v.numero_ticket LIKE ? ESCAPE '\\' OR c.telephone LIKE ? ESCAPE '\\' OR c.nom LIKE ? ESCAPE '\\')");
+    params.push(pat, pat, pat);
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  // The customer is joined for the count only when the search needs it.
+  const countJoin = search !== '' ? 'LEFT JOIN clients c ON c.id = v.client_id' : '';
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM ventes v ${countJoin} ${clause}`).get(...params) as { total: number };
+
+  const page = isFiniteNumber(f.page) && f.page >= 1 ? Math.floor(f.page) : 1;
+  const pageSize = clampLimit(f.pageSize, 50, 10_000);
+  const rows = db
+    .prepare(
+      `SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
+         (SELECT group_concat(mode, ',') FROM (SELECT mode FROM paiements WHERE vente_id = v.id ORDER BY id)) AS modes_paiement,
+         (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes
+       FROM ventes v
+       LEFT JOIN clients c ON c.id = v.client_id
+       LEFT JOIN utilisateurs u ON u.id = v.caissier_id
+       ${clause}
+       ORDER BY v.created_at DESC, v.id DESC
+       LIMIT ? OFFSET ?`,
+    )
+    .all(...params, pageSize, (page - 1) * pageSize) as Record<string, unknown>[];
+  return { rows, total, page, pageSize };
+}
+
+export function findByNumero(db: Db, text: unknown): Record<string, unknown> | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (t === '') return null;
+  const base = `SELECT v.*, c.nom AS client_nom, c.telephone AS client_telephone
+    FROM ventes v LEFT JOIN clients c ON c.id = v.client_id`;
+  const exact = db.prepare(`${base} WHERE v.numero_ticket = ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`).get(t);
+  if (exact) return exact as Record<string, unknown>;
+  const partial = db
+    .prepare(`${base} WHERE v.numero_ticket LIKE ? ESCAPE '\\' ORDER BY v.created_at DESC, v.id DESC LIMIT 1`)
+    .get(containsPattern(t));
+  return (partial as Record<string, unknown> | undefined) ?? null;
+}
+
+const TICKET_ROW = `v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
+  c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
+  (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes`;
+const TICKET_FROM = `FROM ventes v LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id`;
+
+export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Record<string, unknown>[] {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (t === '') return [];
+  const pat = containsPattern(t);
+  return db
+    .prepare(
+      `SELECT ${TICKET_ROW},
+         (SELECT group_concat(designation, ' · ') FROM
+            (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview
+       ${TICKET_FROM}
+       WHERE v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
+         OR c.telephone LIKE @pat ESCAPE '\\'
+         OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND l.designation LIKE @pat ESCAPE '\\'))
+       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`,
+    )
+    .all({ pat, limit: clampLimit(limit, 20) }) as Record<string, unknown>[];
+}
+
+export const RECENT_WINDOW_MS = 172_800_000;
+
+export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Record<string, unknown>[] {
+  return db
+    .prepare(
+      `SELECT ${TICKET_ROW} ${TICKET_FROM}
+       WHERE v.statut = 'PAYEE' AND v.created_at >= ?
+       ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
+    )
+    .all(now - RECENT_WINDOW_MS, clampLimit(limit, 15)) as Record<string, unknown>[];
+}
+
+interface StoredLine {
+  id: number;
+  produit_id: number;
+  designation: string;
+  quantite: number;
+  prix_unitaire: number;
+  taux_tva: number;
+  remise_ligne: number;
+  prix_achat_snapshot: number | null;
+}
+
+export interface ParTaux {
+  ht: number;
+  tva: number;
+  ttc: number;
+}
+
+// The receipt record of a stored sale, with its margins and VAT breakdown.
+export function receiptRecord(db: Db, venteId: unknown): Record<string, unknown> | null {
+  const v = db
+    .prepare(
+      `SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone
+       FROM ventes v LEFT JOIN utilisateurs u ON u.id = v.caissier_id LEFT JOIN clients c ON c.id = v.client_id
+       WHERE v.id = ?`,
+    )
+    .get(typeof venteId === 'number' ? venteId : null) as Record<string, any> | undefined;
+  if (!v) return null;
+  const stored = db
+    .prepare(
+      `SELECT id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, prix_achat_snapshot
+       FROM vente_lignes WHERE vente_id = ? ORDER BY id`,
+    )
+    .all(v.id) as StoredLine[];
+  const paiements = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(v.id);
+
+  const parTaux: Record<string, ParTaux> = {};
+  let margeSum = 0;
+  let htSum = 0;
+  const lignes = stored.map((l) => {
+    const amount = l.quantite * l.prix_unitaire - l.remise_ligne;
+    const ht = amount / (1 + l.taux_tva / 100);
+    const cost = l.quantite * (l.prix_achat_snapshot ?? 0);
+    const marge = ht - cost;
+    const line = {
+      ...l,
+      total_ttc: round2(amount),
+      total_ht: round2(ht),
+      cout: round2(cost),
+      marge: round2(marge),
+      marge_pct: ht === 0 ? 0 : round2((marge / Math.abs(ht)) * 100),
+    };
+    margeSum += line.marge;
+    htSum += line.total_ht;
+    if (amount > 0) {
+      const k = String(l.taux_tva);
+      const acc = (parTaux[k] ??= { ht: 0, tva: 0, ttc: 0 });
+      acc.ttc += amount;
+      acc.ht += ht;
+      acc.tva += amount - ht;
+    }
+    return line;
+  });
+
+  return {
+    id: v.id,
+    numero_ticket: v.numero_ticket,
+    date: v.created_at,
+    caissier_nom: v.caissier_nom ?? 'Caissier',
+    session_id: v.session_caisse_id ?? 0,
+    client_id: v.client_id ?? null,
+    lignes,
+    marge_totale: round2(margeSum),
+    marge_pct_totale: htSum === 0 ? 0 : round2((margeSum / Math.abs(htSum)) * 100),
+    totals: { totalHT: v.total_ht, totalTVA: v.total_tva, totalTTC: v.total_ttc, parTaux },
+    remise_globale: v.remise,
+    paiements,
+    client:
+      (v.client_nom !== null && v.client_nom !== undefined) || (v.client_telephone !== null && v.client_telephone !== undefined)
+        ? { nom: v.client_nom, telephone: v.client_telephone }
+        : null,
+    statut: v.statut,
+  };
+}
+
+export function getForReceipt(db: Db, venteId: unknown): Record<string, unknown> | null {
+  requirePermission('ventes.retour');
+  return receiptRecord(db, venteId);
+}

@@ -1,0 +1,329 @@
+// Recording a paid sale: session checks, ticket number, then one transaction for the sale, its
+// lines, payments, stock movements, loyalty, credit-book debt and the automatic shipment.
+import { fail } from '../../../lib/errors';
+import { clearAlertsCache } from './alerts';
+import { insertExpedition } from './expedition';
+import {
+  asId,
+  endOfLocalDay,
+  isFiniteNumber,
+  isRecord,
+  nextTicketNumber,
+  type Db,
+} from './sales.shared';
+
+export const PAYMENT_MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+// A credit-book sale from this total on is delivered.
+export const CARNET_SHIPMENT_THRESHOLD = 10000;
+// A customer's basket with this many lines or more is delivered.
+export const VOLUME_SHIPMENT_LINES = 8;
+
+export interface VenteLigneInput {
+  produit_id: number;
+  designation: string;
+  quantite: number;
+  prix_unitaire: number;
+  taux_tva: number;
+  remise_ligne?: number;
+}
+
+export interface PaiementInput {
+  mode: string;
+  montant: number;
+  reference?: string | null;
+}
+
+export interface VentePayload {
+  uuid: string;
+  numero_ticket?: string | null;
+  caissier_id: number;
+  client_id?: number | null;
+  session_caisse_id: number;
+  total_ht: number;
+  total_tva: number;
+  total_ttc: number;
+  remise?: number;
+  lignes: VenteLigneInput[];
+  paiements: PaiementInput[];
+  created_at: number;
+  livraison?: boolean;
+  points_utilises?: number;
+  livraison_date_prevue?: number;
+  livraison_adresse?: string;
+}
+
+export interface StockUpdate {
+  produit_id: number;
+  stock_apres: number;
+}
+
+export interface VenteResult {
+  id: number;
+  uuid: string;
+  numero_ticket: string;
+  stock_updates: StockUpdate[];
+  points_gagnes?: number;
+  client_points_apres?: number;
+  expedition_id?: number;
+  expedition_reference?: string;
+}
+
+interface SessionRow {
+  id: number;
+  caissier_id: number;
+  fermee_at: number | null;
+}
+
+// The open cash session named by a sale must belong to its cashier.
+export function checkSaleSession(db: Db, sessionId: unknown, caissierId: unknown): SessionRow {
+  if (sessionId === undefined || sessionId === null || sessionId === 0 || sessionId === '') {
+    fail('SESSION_REQUIRED', "Aucune session de caisse n'est ouverte");
+  }
+  const session = db
+    .prepare('SELECT id, caissier_id, fermee_at FROM sessions_caisse WHERE id = ?')
+    .get(typeof sessionId === 'number' || typeof sessionId === 'string' ? sessionId : null) as SessionRow | undefined;
+  if (!session) fail('SESSION_INVALID', `Session #${String(sessionId)} inexistante`);
+  if (session.fermee_at !== null && session.fermee_at !== undefined) {
+    fail('SESSION_CLOSED', `Session #${session.id} déjà fermée`);
+  }
+  if (Number(session.caissier_id) !== Number(caissierId)) {
+    fail('SESSION_MISMATCH', 'Session appartient à un autre caissier');
+  }
+  return session;
+}
+
+function invalid(what: string): never {
+  return fail('VENTE_INVALID', what);
+}
+
+// Shape checks only: product existence, payment modes and uuid uniqueness are the database's to
+// refuse, with its own message, inside the transaction.
+function checkPayloadShape(v: Record<string, any>): void {
+  if (typeof v.uuid !== 'string' || v.uuid.trim() === '') invalid('uuid manquant');
+  for (const k of ['total_ht', 'total_tva', 'total_ttc'] as const) {
+    if (!isFiniteNumber(v[k])) invalid(`${k} doit être un nombre`);
+  }
+  if (v.remise !== undefined && v.remise !== null && !isFiniteNumber(v.remise)) invalid('remise doit être un nombre');
+  if (!isFiniteNumber(v.created_at)) invalid('created_at doit être une date en millisecondes');
+  if (v.numero_ticket !== undefined && v.numero_ticket !== null && typeof v.numero_ticket !== 'string') {
+    invalid('numero_ticket doit être un texte');
+  }
+  if (asId(v.caissier_id) === undefined) invalid('caissier_id invalide');
+  if (v.client_id !== undefined && v.client_id !== null && asId(v.client_id) === undefined) invalid('client_id invalide');
+  if (!Array.isArray(v.lignes)) invalid('lignes doit être une liste');
+  v.lignes.forEach((l: unknown, i: number) => {
+    if (!isRecord(l)) invalid(`ligne ${i + 1} : enregistrement attendu`);
+    if (asId(l.produit_id) === undefined) invalid(`ligne ${i + 1} : produit_id invalide`);
+    if (typeof l.designation !== 'string') invalid(`ligne ${i + 1} : designation manquante`);
+    for (const k of ['quantite', 'prix_unitaire', 'taux_tva'] as const) {
+      if (!isFiniteNumber(l[k])) invalid(`ligne ${i + 1} : ${k} doit être un nombre`);
+    }
+    if (l.remise_ligne !== undefined && l.remise_ligne !== null && !isFiniteNumber(l.remise_ligne)) {
+      invalid(`ligne ${i + 1} : remise_ligne doit être un nombre`);
+    }
+  });
+  if (!Array.isArray(v.paiements)) invalid('paiements doit être une liste');
+  v.paiements.forEach((p: unknown, i: number) => {
+    if (!isRecord(p)) invalid(`paiement ${i + 1} : enregistrement attendu`);
+    if (typeof p.mode !== 'string') invalid(`paiement ${i + 1} : mode manquant`);
+    if (!isFiniteNumber(p.montant)) invalid(`paiement ${i + 1} : montant doit être un nombre`);
+    if (p.reference !== undefined && p.reference !== null && typeof p.reference !== 'string') {
+      invalid(`paiement ${i + 1} : reference doit être un texte`);
+    }
+  });
+  if (v.points_utilises !== undefined && v.points_utilises !== null && !isFiniteNumber(v.points_utilises)) {
+    invalid('points_utilises doit être un nombre');
+  }
+  if (v.livraison_date_prevue !== undefined && v.livraison_date_prevue !== null && !isFiniteNumber(v.livraison_date_prevue)) {
+    invalid('livraison_date_prevue doit être une date en millisecondes');
+  }
+}
+
+// The first matching case gives the reason of the automatic shipment, or null for none.
+export function shipmentReason(v: Pick<VentePayload, 'livraison' | 'paiements' | 'client_id' | 'total_ttc' | 'lignes'>): string | null {
+  const hasClient = v.client_id !== undefined && v.client_id !== null;
+  if (v.livraison === true) return 'Option Livraison cochée';
+  if (hasClient && v.paiements.some((p) => p.mode === 'CREDIT_CARNET') && v.total_ttc >= CARNET_SHIPMENT_THRESHOLD) {
+    return `Vente carnet ≥ ${CARNET_SHIPMENT_THRESHOLD} DA`;
+  }
+  if (hasClient && v.lignes.length >= VOLUME_SHIPMENT_LINES) return `${v.lignes.length} articles — volume élevé`;
+  return null;
+}
+
+interface Statements {
+  clientUuid: any;
+  insertVente: any;
+  updateClientLoyalty: any;
+  clientPoints: any;
+  productSnapshot: any;
+  insertLigne: any;
+  updateStock: any;
+  insertMouvement: any;
+  insertPaiement: any;
+  debitCarnet: any;
+  insertCarnet: any;
+}
+
+// Prepared once per connection: a sale is on the checkout's critical path.
+const cache = new WeakMap<Db, Statements>();
+function statements(db: Db): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      clientUuid: db.prepare('SELECT uuid FROM clients WHERE id = ?'),
+      insertVente: db.prepare(
+        `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, client_uuid, session_caisse_id,
+           total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PAYEE', ?, 0)`,
+      ),
+      updateClientLoyalty: db.prepare(
+        `UPDATE clients SET points_fidelite = points_fidelite + ?, total_depense = total_depense + ?,
+           nb_visites = nb_visites + 1, updated_at = ?, synced = 0 WHERE id = ?`,
+      ),
+      clientPoints: db.prepare('SELECT points_fidelite FROM clients WHERE id = ?'),
+      productSnapshot: db.prepare('SELECT prix_achat_ht, stock_actuel FROM produits WHERE id = ?'),
+      insertLigne: db.prepare(
+        `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva,
+           remise_ligne, total_ligne, prix_achat_snapshot) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      updateStock: db.prepare('UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?'),
+      insertMouvement: db.prepare(
+        `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, reference_id, note,
+           user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertPaiement: db.prepare('INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)'),
+      debitCarnet: db.prepare('UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?'),
+      insertCarnet: db.prepare(
+        'INSERT INTO carnet_mouvements (client_id, type, montant, vente_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+export function saleStatements(db: Db): Statements {
+  return statements(db);
+}
+
+export function insertVente(db: Db, payload: unknown, now = Date.now()): VenteResult {
+  if (!isRecord(payload)) fail('VENTE_INVALID', 'vente attendue');
+  checkSaleSession(db, payload.session_caisse_id, payload.caissier_id);
+  checkPayloadShape(payload);
+  const v = payload as VentePayload;
+
+  const numero = typeof v.numero_ticket === 'string' && v.numero_ticket !== '' ? v.numero_ticket : nextTicketNumber(db, now);
+  const s = statements(db);
+  const at = v.created_at;
+  const clientId = v.client_id ?? null;
+
+  const result = db.transaction((): VenteResult => {
+    const clientUuid = clientId !== null ? ((s.clientUuid.get(clientId) as { uuid: string | null } | undefined)?.uuid ?? null) : null;
+    const info = s.insertVente.run(
+      v.uuid,
+      numero,
+      v.caissier_id,
+      clientId,
+      clientUuid,
+      v.session_caisse_id,
+      v.total_ht,
+      v.total_tva,
+      v.total_ttc,
+      v.remise ?? 0,
+      at,
+    );
+    const venteId = Number(info.lastInsertRowid);
+    const out: VenteResult = { id: venteId, uuid: v.uuid, numero_ticket: numero, stock_updates: [] };
+
+    if (clientId !== null) {
+      const earned = Math.floor(v.total_ttc / 100);
+      const spent = Math.max(0, Math.trunc(v.points_utilises ?? 0));
+      s.updateClientLoyalty.run(earned - spent, v.total_ttc, at, clientId);
+      const after = s.clientPoints.get(clientId) as { points_fidelite: number } | undefined;
+      out.points_gagnes = earned;
+      out.client_points_apres = after?.points_fidelite ?? 0;
+    }
+
+    for (const l of v.lignes) {
+      const remise = l.remise_ligne ?? 0;
+      const p = s.productSnapshot.get(l.produit_id) as { prix_achat_ht: number | null; stock_actuel: number | null } | undefined;
+      const snapshot = p?.prix_achat_ht ?? 0;
+      s.insertLigne.run(venteId, l.produit_id, l.designation, l.quantite, l.prix_unitaire, l.taux_tva, remise, l.quantite * l.prix_unitaire - remise, snapshot);
+      const before = p?.stock_actuel ?? 0;
+      const after = before - l.quantite;
+      s.updateStock.run(-l.quantite, at, l.produit_id);
+      s.insertMouvement.run(l.produit_id, 'SORTIE', -l.quantite, before, after, venteId, `Vente ${numero}`, v.caissier_id, at);
+      out.stock_updates.push({ produit_id: l.produit_id, stock_apres: after });
+    }
+
+    for (const p of v.paiements) {
+      s.insertPaiement.run(venteId, p.mode, p.montant, p.reference ?? null, at);
+      if (p.mode === 'CREDIT_CARNET' && clientId !== null) {
+        s.debitCarnet.run(-p.montant, at, clientId);
+        s.insertCarnet.run(clientId, 'VENTE_DETTE', p.montant, venteId, `Vente ${numero}`, at);
+      }
+    }
+
+    const reason = shipmentReason(v);
+    if (reason) {
+      const exp = insertExpedition(db, {
+        client_id: clientId,
+        date_expedition_prevue: isFiniteNumber(v.livraison_date_prevue) ? v.livraison_date_prevue : endOfLocalDay(at + 86_400_000),
+        adresse_livraison: typeof v.livraison_adresse === 'string' && v.livraison_adresse !== '' ? v.livraison_adresse : null,
+        notes: `Auto-générée depuis vente ${numero} (${reason})`,
+        preparateur_id: v.caissier_id,
+        transporteur: null,
+        lignes: v.lignes.map((l) => ({ produit_id: l.produit_id, designation: l.designation, quantite: l.quantite, unite: 'U' })),
+        at,
+        now,
+      });
+      out.expedition_id = exp.id;
+      out.expedition_reference = exp.reference;
+    }
+    return out;
+  })();
+
+  clearAlertsCache();
+  return result;
+}
+
+export interface SuspendedHeader {
+  uuid: string;
+  numero_ticket?: string | null;
+  caissier_id?: number | null;
+  client_id?: number | null;
+  session_caisse_id?: number | null;
+  total_ht: number;
+  total_tva: number;
+  total_ttc: number;
+  remise?: number;
+  created_at?: number;
+}
+
+// Stores a suspended cart's header only; the checkout keeps its carts in its own store.
+export function suspendreVente(db: Db, header: unknown): { id: number } {
+  if (!isRecord(header)) fail('VENTE_INVALID', 'vente attendue');
+  const h = header as SuspendedHeader;
+  const numero = typeof h.numero_ticket === 'string' && h.numero_ticket !== '' ? h.numero_ticket : 'SUSP';
+  const info = db
+    .prepare(
+      `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva,
+         total_ttc, remise, statut, created_at, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'SUSPENDUE', ?, 0)`,
+    )
+    .run(
+      h.uuid ?? null,
+      numero,
+      h.caissier_id ?? null,
+      h.client_id ?? null,
+      h.session_caisse_id ?? null,
+      h.total_ht ?? null,
+      h.total_tva ?? null,
+      h.total_ttc ?? null,
+      h.remise ?? 0,
+      h.created_at ?? Date.now(),
+    );
+  return { id: Number(info.lastInsertRowid) };
+}

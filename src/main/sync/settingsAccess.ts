@@ -1,0 +1,4 @@
+// Reads a setting through the core's settings store.
+export function readSetting(_key: string): string {
+  return '';
+}

@@ -1,0 +1,289 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+const printSaleReceipt = vi.fn();
+vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: (r: unknown) => printSaleReceipt(r) }));
+const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
+vi.mock('./sounds', () => sounds);
+
+import { resetCartStore, useCart } from '../shell/stores/cart';
+import { useLastReceipt } from '../shell/stores/lastReceipt';
+import { useSession } from '../shell/stores/session';
+import { useToasts } from '../shell/stores/toasts';
+import type { ProductRecord, SessionRecord } from '../shell/stores/types';
+import { Checkout } from './Checkout';
+import { bridgeFn, resetBridge } from './testBridge';
+
+const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
+  id,
+  sku: `SKU${id}`,
+  code_barre: null,
+  designation,
+  prix_vente_ttc: 100,
+  taux_tva: 19,
+  unite: 'U',
+  is_vrac: 0,
+  stock_actuel: 10,
+  stock_seuil: 2,
+  actif: 1,
+  ...over,
+});
+
+const CATALOGUE = [
+  P(1, 'Lait Candia 1L', { code_barre: '6130000000015', prix_vente_ttc: 119 }),
+  P(2, 'Pommes Golden', { sku: '00123', unite: 'KG', is_vrac: 1, prix_vente_ttc: 240, taux_tva: 0 }),
+  P(3, 'Pommade Sebamed', { prix_vente_ttc: 650 }),
+  P(4, 'Yaourt fraise Soummam', { prix_vente_ttc: 35, taux_tva: 9 }),
+];
+
+const session = (role: string, permissions: string[] = []): SessionRecord => ({
+  sessionId: 3,
+  caissierId: 2,
+  caissierNom: 'Ali',
+  caissierRole: role,
+  permissions,
+  fondInitial: 5000,
+  dateOuverture: 0,
+});
+
+let clock = 0;
+beforeEach(() => {
+  Object.values(sounds).forEach((f) => f.mockClear());
+  resetBridge();
+  resetCartStore();
+  useToasts.setState({ toasts: [] });
+  useLastReceipt.setState({ last: null });
+  printSaleReceipt.mockReset();
+  bridgeFn('db.query').mockResolvedValue(CATALOGUE);
+  bridgeFn('alerts.list').mockResolvedValue({ alerts: [], total: 0, expired_count: 0 });
+  bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 5000, mouvements: [] });
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function shown(role = 'CAISSIER', permissions: string[] = []) {
+  useSession.setState({ current: session(role, permissions) });
+  render(<Checkout />);
+  const input = (await screen.findByTestId('search-input')) as HTMLInputElement;
+  await waitFor(() => expect(document.activeElement).toBe(input));
+  return input;
+}
+
+const toastTexts = () => useToasts.getState().toasts.map((t) => t.message.replace(/[\u00a0\u202f]/g, ' '));
+const lines = () => useCart.getState().lines.map((l) => [l.produit_id, l.quantite]);
+
+function scan(code: string, target: EventTarget = document.activeElement ?? document.body) {
+  for (const key of [...code, 'Enter']) {
+    clock += 10;
+    const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    act(() => void target.dispatchEvent(e));
+    if (key !== 'Enter' && target instanceof HTMLInputElement) fireEvent.change(target, { target: { value: target.value + key } });
+  }
+}
+
+describe('checkout input', () => {
+  it('a scan adds the product with the pending multiplier and leaves the box empty, no payment', async () => {
+    const input = await shown();
+    fireEvent.change(input, { target: { value: '5' } });
+    await waitFor(() => expect(useCart.getState().pendingMultiplier).toBe(5));
+    clock += 1000;
+    scan('6130000000015', input);
+    expect(lines()).toEqual([[1, 5]]);
+    expect(input.value).toBe('');
+    scan('6130000000015', document.body);
+    expect(lines()).toEqual([[1, 6]]);
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+    expect(sounds.beepSuccess).toHaveBeenCalledTimes(2);
+    expect(sounds.resumeAudio).toHaveBeenCalled();
+  });
+
+  it('an unknown code shows the error toast and stays in the box', async () => {
+    const input = await shown();
+    scan('9999999999999', document.body);
+    expect(toastTexts()).toEqual(['Code inconnu : 9999999999999']);
+    expect(input.value).toBe('9999999999999');
+    expect(sounds.beepError).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('no-results')).toBeTruthy();
+  });
+
+  it.each([
+    ['2700123002507', [[2, 0.25]], ['⚖ Pommes Golden · 250 g']],
+    ['2700123000007', [], ['Étiquette balance PLU 00123 — produit introuvable', 'Code inconnu : 2700123000007']],
+  ])('scale label %s', async (code, expected, toasts) => {
+    await shown();
+    useCart.getState().setPendingMultiplier(4);
+    scan(code, document.body);
+    expect(lines()).toEqual(expected);
+    expect(toastTexts()).toEqual(toasts);
+    if (expected.length) expect(useCart.getState().pendingMultiplier).toBe(1);
+  });
+
+  it('« 3 pom » shows the results; Enter adds the first with quantity 3', async () => {
+    const input = await shown();
+    fireEvent.change(input, { target: { value: '3 pom' } });
+    const rows = await screen.findAllByRole('option');
+    expect(rows.map((r) => r.querySelector('.result-name')!.textContent).sort()).toEqual(['Pommade Sebamed', 'Pommes Golden']);
+    fireEvent.keyDown(input, { key: 'ArrowDown' });
+    const chosen = rows[1]!.querySelector('.result-name')!.textContent;
+    fireEvent.keyDown(input, { key: 'Enter' });
+    const id = CATALOGUE.find((p) => p.designation === chosen)!.id;
+    expect(lines()).toEqual([[id, 3]]);
+    expect(input.value).toBe('');
+  });
+
+  it('« 2 » + Enter sets the last line to 2; with an empty cart nothing happens', async () => {
+    const input = await shown();
+    fireEvent.change(input, { target: { value: '2' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(input.value).toBe('2');
+    expect(lines()).toEqual([]);
+    act(() => {
+      useCart.getState().addProduit(CATALOGUE[0]!, 5);
+      useCart.getState().addProduit(CATALOGUE[3]!, 5);
+    });
+    fireEvent.change(input, { target: { value: '2' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(lines()).toEqual([[1, 5], [4, 2]]);
+    expect(useCart.getState().pendingMultiplier).toBe(1);
+  });
+
+  it('Enter on text with no match warns; Escape on « 5* » clears the badge', async () => {
+    const input = await shown();
+    fireEvent.change(input, { target: { value: 'zzzz' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(toastTexts()).toEqual(['Aucun résultat pour « zzzz »']);
+    fireEvent.change(input, { target: { value: '5*' } });
+    expect((await screen.findByTestId('mult-badge')).textContent).toBe('× 5');
+    expect(screen.getByTestId('mult-panel').textContent).toContain('Multiplicateur prêt : 5');
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(input.value).toBe('');
+    expect(screen.queryByTestId('mult-badge')).toBeNull();
+  });
+});
+
+describe('checkout keys and actions', () => {
+  it('F1 in the search box does nothing, Enter on the empty box pays, F1 outside fields pays', async () => {
+    const input = await shown();
+    act(() => useCart.getState().addProduit(CATALOGUE[0]!));
+    fireEvent.keyDown(input, { key: 'F1' });
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(screen.getByTestId('payment-dialog')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+    act(() => input.blur());
+    fireEvent.keyDown(document.body, { key: 'F1' });
+    expect(screen.getByTestId('payment-dialog')).toBeTruthy();
+  });
+
+  it('F4 confirms with the line count, Total counts quantities; Enter cancels the cart', async () => {
+    await shown();
+    act(() => {
+      [1, 2, 1, 1, 3].forEach((q, i) => useCart.getState().addProduit(P(10 + i, `Article ${i}`), q));
+    });
+    expect(screen.getByTestId('item-count').textContent).toBe('8 articles');
+    act(() => (document.activeElement as HTMLElement).blur());
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    expect(screen.getByTestId('confirm-dialog').textContent).toContain('5 articles · 800,00');
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(lines()).toEqual([]);
+    expect(toastTexts()).toEqual(['Panier annulé']);
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['CAISSIER', [], { products: true, journal: false, returns: false, mvt: false, x: false, settings: false }],
+    ['CAISSIER', ['ventes.retour'], { products: false, journal: false, returns: true, mvt: false, x: false, settings: false }],
+    ['GERANT', [], { products: true, journal: true, returns: true, mvt: true, x: true, settings: false }],
+    ['ADMIN', [], { products: true, journal: true, returns: true, mvt: true, x: true, settings: true }],
+  ])('header buttons for %s %j', async (role, perms, seen) => {
+    await shown(role, perms);
+    const has = (text: string) => screen.queryAllByRole('button').some((b) => b.textContent?.includes(text));
+    expect({
+      products: has('Produits'),
+      journal: has('Journal'),
+      returns: has('Retour'),
+      mvt: has('Mouvement'),
+      x: has('Rapport X'),
+      settings: has('Paramètres'),
+    }).toEqual(seen);
+    expect(has('Aide') && has('Tiroir') && has('Fermer session')).toBe(true);
+  });
+
+  it('close with lines in the active tab only warns', async () => {
+    await shown();
+    act(() => useCart.getState().addProduit(CATALOGUE[0]!));
+    fireEvent.click(screen.getByTestId('btn-close-session'));
+    expect(toastTexts()).toEqual(['Finissez ou suspendez la vente en cours avant de clôturer']);
+  });
+
+  it('the drawer button reports both outcomes; reprint uses the last receipt', async () => {
+    await shown();
+    bridgeFn('hardware.openCashDrawer').mockResolvedValueOnce({ ok: true }).mockResolvedValueOnce({ ok: false });
+    fireEvent.click(screen.getByTestId('btn-drawer'));
+    await waitFor(() => expect(toastTexts()).toEqual(['Tiroir ouvert']));
+    fireEvent.click(screen.getByTestId('btn-drawer'));
+    await waitFor(() => expect(toastTexts()).toEqual(['Tiroir ouvert', 'Tiroir indisponible']));
+    expect((screen.getByTestId('btn-reprint') as HTMLButtonElement).disabled).toBe(true);
+    act(() => useLastReceipt.getState().set({ numero_ticket: 'T-20250101-0001' } as never));
+    printSaleReceipt.mockResolvedValue({ result: { ok: false, error: 'offline' }, record: {} });
+    fireEvent.click(screen.getByTestId('btn-reprint'));
+    await waitFor(() => expect(toastTexts()).toContain('Ticket T-20250101-0001 réimprimé'));
+    expect(printSaleReceipt).toHaveBeenCalledWith({ numero_ticket: 'T-20250101-0001', reprint: true });
+  });
+
+  it('a weighed line steps by 0.1 and a unit line of 1 goes with "−"', async () => {
+    await shown();
+    act(() => {
+      useCart.getState().addProduit(CATALOGUE[1]!, 0.5);
+      useCart.getState().addProduit(CATALOGUE[0]!, 1);
+    });
+    const [weighed, unit] = screen.getAllByTestId('cart-line');
+    const btn = (row: HTMLElement, title: string) => [...row.querySelectorAll('button')].find((b) => b.title.startsWith(title))!;
+    expect(weighed!.textContent).toContain('Pesé');
+    expect(weighed!.textContent).toContain('0.5 kg');
+    fireEvent.click(btn(weighed!, '+ 0,1 kg'));
+    expect(lines()).toEqual([[2, 0.6], [1, 1]]);
+    fireEvent.click(btn(unit!, 'Retirer 1'));
+    expect(lines()).toEqual([[2, 0.6]]);
+  });
+
+  it.each([
+    ['0', []],
+    ['abc', [[1, 3]]],
+    ['2,5', [[1, 2.5]]],
+  ])('typing %j in a quantity field and Enter', async (typed, expected) => {
+    await shown();
+    act(() => useCart.getState().addProduit(CATALOGUE[0]!, 3));
+    fireEvent.click(screen.getByTestId('qty-value'));
+    const field = screen.getByTestId('qty-input');
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(lines()).toEqual(expected);
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+  });
+
+  it.each([
+    [{ expired_count: 2, total: 5, alerts: [] }, ['error', '⛔ 2 produits périmés à retirer du rayon']],
+    [{ expired_count: 0, total: 3, alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }] }, ['warning', '❌ 1 produit en rupture de stock']],
+    [{ expired_count: 0, total: 1, alerts: [{ type: 'LOW_STOCK', severity: 'WARNING' }] }, ['info', '🔔 1 alerte — voir la cloche en haut']],
+  ])('start-up alert toast %#', async (list, toast) => {
+    bridgeFn('alerts.list').mockResolvedValue(list);
+    await shown();
+    await waitFor(() => expect(useToasts.getState().toasts.map((t) => [t.kind, t.message])).toEqual([toast]));
+  });
+
+  it('the cash watch: a manager sees the badge after four withdrawals but no profit', async () => {
+    const mvt = (montant: number) => ({ type: 'RETRAIT', montant: -montant });
+    bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 4600, benefice_brut: 50, mouvements: [1, 2, 3, 4].map(() => mvt(100)) });
+    await shown('GERANT');
+    const badge = await screen.findByTestId('watch-badge');
+    expect(badge.textContent?.replace(/[\u00a0\u202f]/g, ' ')).toContain('4 sortie(s) aujourd\'hui · −400,00 DA');
+    expect(screen.queryByTestId('watch-profit')).toBeNull();
+  });
+});

@@ -1,0 +1,487 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../bridge';
+import { LangToggle, RoleGate } from '../shell/components';
+import { formatMoney, formatQty } from '../shell/format';
+import { t as tr, useT } from '../shell/i18n';
+import { useNav, type PageName } from '../shell/routes';
+import { useCart } from '../shell/stores/cart';
+import { useLastReceipt } from '../shell/stores/lastReceipt';
+import { usePermission, useRole, useSession } from '../shell/stores/session';
+import { useSuspended } from '../shell/stores/suspended';
+import { errorMessage, toast, useToasts } from '../shell/stores/toasts';
+import type { ProductRecord, SessionRecord } from '../shell/stores/types';
+import { alertToast } from './alertToast';
+import { CartLineRow } from './CartLineRow';
+import { CashWatch } from './CashWatch';
+import { ConfirmDialog } from './ConfirmDialog';
+import { focusedFieldValue, focusInTextField, isFunctionKey, swallow } from './dom';
+import { PaymentDialog, type SaleResult } from './PaymentDialog';
+import { printTicket } from './printing';
+import { productIndex, useIndexVersion } from './productIndex';
+import { SearchBox, type SearchBoxHandle } from './SearchBox';
+import { checkoutSlots } from './slots';
+import { resumeAudio, saleChime } from './sounds';
+
+type Dialog = 'payment' | 'cancel' | 'closing' | 'returns' | 'movement' | 'suspended' | null;
+
+const MANAGERS = ['GERANT', 'ADMIN'] as const;
+
+function roleClass(role: string): string {
+  return role === 'ADMIN' ? 'role-admin' : role === 'GERANT' ? 'role-gerant' : 'role-other';
+}
+
+function CashierChip({ s }: { s: SessionRecord }) {
+  const t = useT();
+  const name = s.caissierNom || `Caissier #${s.caissierId}`;
+  return (
+    <div className="chip" data-testid="cashier-chip">
+      <span className={`avatar ${roleClass(s.caissierRole)}`}>{(s.caissierNom || '?').charAt(0).toUpperCase()}</span>
+      <span className="chip-name">{name}</span>
+      <span className={`badge ${roleClass(s.caissierRole)}`}>{s.caissierRole}</span>
+      {s.permissions.length > 0 ? (
+        <span className="badge badge-green" title={s.permissions.join(', ')}>
+          {t('caisse.rights', { n: s.permissions.length })}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function Checkout() {
+  const t = useT();
+  const session = useSession((s) => s.current)!;
+  const lines = useCart((s) => s.lines);
+  const client = useCart((s) => s.client);
+  const remise = useCart((s) => s.remiseGlobale);
+  const suspendedCount = useSuspended((s) => s.items.length);
+  const last = useLastReceipt((s) => s.last);
+  const openPage = useNav((s) => s.openPage);
+  const openHelp = useNav((s) => s.openHelp);
+  useIndexVersion((s) => s.v); // cart rows read units from the index
+
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [indexState, setIndexState] = useState<{ loaded: boolean; count: number }>({ loaded: false, count: 0 });
+  const [xPrinting, setXPrinting] = useState(false);
+  const [refresh, setRefresh] = useState(0);
+  const searchRef = useRef<SearchBoxHandle>(null);
+
+  const canReturn = usePermission('ventes.retour');
+  const isManager = useRole(MANAGERS);
+  const perms = {
+    products: usePermission('produits.lire'),
+    arrivage: usePermission('stock.arrivage'),
+    stock: usePermission('stock.lire'),
+    journal: usePermission('rapports.ventes'),
+    inventory: usePermission('stock.inventaire'),
+  };
+
+  const totals = useCart((s) => s.totals)();
+  const count = lines.reduce((sum, l) => sum + l.quantite, 0);
+
+  // When shown: reload the catalogue, wake the audio, one alert message.
+  useEffect(() => {
+    let alive = true;
+    productIndex
+      .load()
+      .then((n) => alive && setIndexState({ loaded: true, count: n }))
+      .catch((e: unknown) => {
+        console.error('[caisse] catalogue', e);
+        if (alive) toast.error(tr('toast.catalog-fail'));
+      });
+    resumeAudio();
+    api.alerts
+      .list(false)
+      .then((list: unknown) => {
+        const msg = alive ? alertToast(list as Parameters<typeof alertToast>[0]) : null;
+        if (msg) useToasts.getState().push(msg.message, msg.kind);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // The search box takes the focus whenever nothing else is open.
+  useEffect(() => {
+    if (dialog !== null || !indexState.loaded) return;
+    const timer = setTimeout(() => searchRef.current?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, [dialog, indexState.loaded]);
+
+  const pay = useCallback(() => {
+    if (useCart.getState().lines.length === 0) {
+      toast.warning(tr('toast.cart-empty'));
+      return;
+    }
+    setDialog('payment');
+  }, []);
+
+  const cancelCart = useCallback(() => {
+    if (useCart.getState().lines.length === 0) return;
+    setDialog('cancel');
+  }, []);
+
+  const suspend = useCallback(() => {
+    const c = useCart.getState();
+    if (c.lines.length === 0) {
+      toast.info(tr('toast.nothing-suspend'));
+      return;
+    }
+    const s = useSession.getState().current;
+    useSuspended
+      .getState()
+      .suspendCart(
+        { lines: c.lines, client: c.client, remiseGlobale: c.remiseGlobale, total_ttc: c.totals().totalTTC },
+        s?.caissierId ?? 0,
+        c.client?.nom ?? undefined,
+      );
+    c.clearCart();
+    toast.info(tr('toast.cart-suspended'));
+  }, []);
+
+  const openSuspended = useCallback(() => {
+    if (!checkoutSlots.SuspendedDialog) {
+      if (useSuspended.getState().items.length === 0) toast.info(tr('toast.no-suspended'));
+      return;
+    }
+    if (useSuspended.getState().items.length === 0) {
+      toast.info(tr('toast.no-suspended'));
+      return;
+    }
+    setDialog('suspended');
+  }, []);
+
+  const openReturns = useCallback(() => {
+    if (checkoutSlots.ReturnsDialog) setDialog('returns');
+  }, []);
+
+  const openMovement = useCallback(() => {
+    if (checkoutSlots.MovementDialog && useSession.getState().current) setDialog('movement');
+  }, []);
+
+  const closeSession = useCallback(() => {
+    if (useCart.getState().lines.length > 0) {
+      toast.warning(tr('toast.close-busy'));
+      return;
+    }
+    if (checkoutSlots.ClosingDialog) setDialog('closing');
+  }, []);
+
+  const reprint = async () => {
+    const rec = useLastReceipt.getState().last;
+    if (!rec) {
+      toast.info(tr('caisse.no-ticket'));
+      return;
+    }
+    try {
+      await printTicket({ ...rec, reprint: true });
+      toast.success(tr('toast.reprint-ok', { n: rec.numero_ticket }));
+    } catch (e) {
+      toast.error(errorMessage(e));
+    }
+  };
+
+  const openDrawer = async () => {
+    try {
+      const r = (await api.hardware.openCashDrawer()) as { ok?: boolean } | undefined;
+      if (r?.ok) toast.info(tr('toast.drawer-open'));
+      else toast.warning(tr('toast.drawer-unavail'));
+    } catch {
+      toast.warning(tr('toast.drawer-unavail'));
+    }
+  };
+
+  const reportX = async () => {
+    const s = useSession.getState().current;
+    if (!s || !checkoutSlots.printXReport || xPrinting) return;
+    setXPrinting(true);
+    try {
+      await checkoutSlots.printXReport(s);
+    } finally {
+      setXPrinting(false);
+    }
+  };
+
+  const onSalePaid = useCallback((r: SaleResult) => {
+    setDialog(null);
+    saleChime();
+    if (r.stock_updates) productIndex.applyStockUpdates(r.stock_updates);
+    toast.success(
+      r.expedition_reference
+        ? `Vente ${r.numero_ticket} · Expédition ${r.expedition_reference} créée`
+        : `Vente ${r.numero_ticket} encaissée`,
+    );
+  }, []);
+
+  const onAdd = useCallback((p: ProductRecord, quantite?: number) => {
+    const c = useCart.getState();
+    if (quantite !== undefined && quantite > 0) {
+      c.addProduit(p, quantite);
+      c.resetPendingMultiplier();
+    } else {
+      c.addLine(p);
+    }
+  }, []);
+
+  // Keyboard rules of the screen; the scanner detector and open dialogs see keys before this.
+  const keyState = useRef({ dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager });
+  keyState.current = { dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keyState.current;
+      if (k.dialog !== null || e.defaultPrevented) return;
+      if (isFunctionKey(e.key)) {
+        if (focusInTextField()) return;
+        const actions: Record<string, (() => void) | undefined> = {
+          F1: k.pay,
+          F2: k.suspend,
+          F3: k.openSuspended,
+          F4: k.cancelCart,
+          F7: k.canReturn ? k.openReturns : undefined,
+          F9: k.isManager ? k.openMovement : undefined,
+        };
+        const act = actions[e.key];
+        if (act) {
+          swallow(e);
+          act();
+        } else if (/^F[1-9]$/.test(e.key)) {
+          // Unbound till keys stay inert (no browser reload or help page mid-sale).
+          e.preventDefault();
+        }
+        return;
+      }
+      if (e.key === 'Enter' && !e.ctrlKey && !e.metaKey && !e.altKey && useCart.getState().lines.length > 0) {
+        const v = focusedFieldValue();
+        if (v !== null && v.trim() !== '') return;
+        swallow(e);
+        k.pay();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const go = (page: PageName) => () => openPage(page);
+  const closeDialog = () => setDialog(null);
+  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, TabBar, SuspendedDialog, HeaderIndicators } = checkoutSlots;
+
+  const empty = lines.length === 0;
+  const suspendedBadge = suspendedCount > 99 ? '99+' : String(suspendedCount);
+
+  return (
+    <div className="screen checkout" data-testid="checkout">
+      <header className="co-header">
+        <div className="co-top">
+          <div className="co-left">
+            <span className="brand">{t('caisse.brand')}</span>
+            <span className="muted" data-testid="session-label">
+              {t('caisse.session-n', { n: session.sessionId, fond: formatMoney(session.fondInitial) })}
+            </span>
+            <CashWatch session={session} lineCount={lines.length} refresh={refresh} />
+          </div>
+          <div className="co-right">
+            {suspendedCount > 0 ? <span className="amber">{t('caisse.suspended-waiting', { n: suspendedCount })}</span> : null}
+            <LangToggle />
+            {HeaderIndicators ? <HeaderIndicators /> : null}
+            <CashierChip s={session} />
+          </div>
+        </div>
+        <nav className="co-buttons">
+          {perms.products ? (
+            <button type="button" className="hbtn" title={t('caisse.products-title')} onClick={go('backoffice-products')}>
+              📦 {t('caisse.products')}
+            </button>
+          ) : null}
+          {perms.arrivage ? (
+            <button type="button" className="hbtn" title={t('caisse.arrivage-title')} onClick={go('arrivage')}>
+              📥 {t('caisse.arrivage')}
+            </button>
+          ) : null}
+          {perms.stock ? (
+            <button type="button" className="hbtn" title={t('caisse.stock-title')} onClick={go('stock-history')}>
+              📊 {t('caisse.stock')}
+            </button>
+          ) : null}
+          {perms.journal ? (
+            <button type="button" className="hbtn" title={t('caisse.journal-title')} onClick={go('sales-history')}>
+              📋 {t('caisse.journal')}
+            </button>
+          ) : null}
+          {perms.inventory ? (
+            <button type="button" className="hbtn" title={t('caisse.inventory-title')} onClick={go('inventaire')}>
+              📦 {t('caisse.inventory')}
+            </button>
+          ) : null}
+          {canReturn ? (
+            <button type="button" className="hbtn" title={t('caisse.return-title')} onClick={openReturns} disabled={!ReturnsDialog}>
+              ↩️ {t('caisse.return')}
+            </button>
+          ) : null}
+          <RoleGate roles={['ADMIN']}>
+            <button type="button" className="hbtn" title={t('caisse.settings-title')} onClick={go('settings')}>
+              ⚙ {t('caisse.settings')}
+            </button>
+          </RoleGate>
+          <button type="button" className="hbtn" title={t('caisse.help-title')} onClick={openHelp}>
+            ❔ {t('caisse.help')}
+          </button>
+          <button
+            type="button"
+            className="hbtn"
+            disabled={!last}
+            title={last ? t('caisse.reprint-title', { n: last.numero_ticket }) : t('caisse.no-ticket')}
+            onClick={() => void reprint()}
+            data-testid="btn-reprint"
+          >
+            🖨 {t('caisse.last')}
+          </button>
+          <button type="button" className="hbtn" title={t('caisse.drawer-title')} onClick={() => void openDrawer()} data-testid="btn-drawer">
+            💵 {t('caisse.drawer')}
+          </button>
+          <RoleGate roles={MANAGERS}>
+            <button type="button" className="hbtn" title={t('mvt.button-title')} onClick={openMovement} disabled={!MovementDialog} data-testid="btn-mvt">
+              💸 {t('mvt.button')}
+            </button>
+            <button
+              type="button"
+              className="hbtn"
+              title={t('caisse.report-x-title')}
+              onClick={() => void reportX()}
+              disabled={xPrinting || !checkoutSlots.printXReport}
+              data-testid="btn-report-x"
+            >
+              📈 {xPrinting ? '…' : t('caisse.report-x')}
+            </button>
+          </RoleGate>
+          <button type="button" className="hbtn hbtn-close" title={t('caisse.close-session-title')} onClick={closeSession} data-testid="btn-close-session">
+            🔒 {t('caisse.close-session-btn')}
+          </button>
+        </nav>
+      </header>
+
+      {TabBar ? <TabBar onCloseTab={(id) => useCart.getState().closeTab(id)} /> : null}
+
+      <main className="co-body">
+        <section className="co-cart">
+          {CustomerPicker ? <CustomerPicker /> : null}
+          <SearchBox ref={searchRef} scanning={dialog === null} onAdd={onAdd} />
+          <div className="co-status">
+            {!indexState.loaded ? (
+              <span className="muted">{t('caisse.catalog-loading')}</span>
+            ) : indexState.count === 0 ? (
+              <span className="amber">{t('caisse.no-products')}</span>
+            ) : null}
+          </div>
+          <div className="lines" data-testid="cart-lines">
+            {empty ? (
+              <div className="empty-cart">
+                <span className="empty-icon">🛒</span>
+                <span>{t('caisse.empty-hint')}</span>
+              </div>
+            ) : (
+              lines.map((l) => <CartLineRow key={l.produit_id} line={l} product={productIndex.findById(l.produit_id)} />)
+            )}
+          </div>
+        </section>
+        <aside className="co-side">
+          {client ? (
+            <div className="client-panel" data-testid="client-panel">
+              <div className="muted small">{t('caisse.client')}</div>
+              <div className="client-name">{client.nom || t('caisse.client')}</div>
+              <div className="muted">{client.telephone}</div>
+              <div>
+                {t('caisse.carnet-balance')} :{' '}
+                <span className={client.solde_carnet < 0 ? 'red' : 'green'}>{formatMoney(client.solde_carnet)}</span>
+              </div>
+            </div>
+          ) : null}
+          <div className="totals">
+            <div className="trow">
+              <span>{t('caisse.subtotal')}</span>
+              <span>{formatMoney(totals.totalHT + totals.totalTVA)}</span>
+            </div>
+            {remise > 0 ? (
+              <div className="trow amber">
+                <span>{t('caisse.discount')}</span>
+                <span>- {formatMoney(remise)}</span>
+              </div>
+            ) : null}
+            <div className="trow muted">
+              <span>{t('caisse.ht')}</span>
+              <span>{formatMoney(totals.totalHT)}</span>
+            </div>
+            <div className="trow muted">
+              <span>{t('caisse.tva')}</span>
+              <span>{formatMoney(totals.totalTVA)}</span>
+            </div>
+          </div>
+          <div className="grand">
+            <div className="grand-label">{t('caisse.total')}</div>
+            <div className="grand-value" data-testid="grand-total">
+              {formatMoney(totals.totalTTC)}
+            </div>
+            <div className="muted" data-testid="item-count">
+              {formatQty(count)} {count > 1 ? t('caisse.items') : t('caisse.items-1')}
+            </div>
+          </div>
+        </aside>
+      </main>
+
+      <footer className="fkeys">
+        <button type="button" className="fkey fk-green" disabled={empty} onClick={pay} data-testid="fkey-pay">
+          <kbd>F1</kbd>
+          <span>{t('short.pay')}</span>
+        </button>
+        <button type="button" className="fkey fk-amber" disabled={empty} onClick={suspend}>
+          <kbd>F2</kbd>
+          <span>{t('short.suspend')}</span>
+        </button>
+        <button type="button" className="fkey fk-blue" onClick={openSuspended}>
+          <kbd>F3</kbd>
+          <span>{t('short.resume')}</span>
+          {suspendedCount > 0 ? <span className="fk-badge">{suspendedBadge}</span> : null}
+        </button>
+        <button type="button" className="fkey fk-red" disabled={empty} onClick={cancelCart}>
+          <kbd>F4</kbd>
+          <span>{t('short.cancel')}</span>
+        </button>
+        <button type="button" className="fkey" disabled>
+          <kbd>F5</kbd>
+          <span>{t('short.discount')}</span>
+        </button>
+        <button type="button" className="fkey" disabled>
+          <kbd>F6</kbd>
+          <span>{t('short.customer')}</span>
+        </button>
+      </footer>
+
+      <PaymentDialog
+        open={dialog === 'payment'}
+        onClose={closeDialog}
+        onPaid={onSalePaid}
+        caissierId={session.caissierId}
+        sessionId={session.sessionId}
+      />
+      <ConfirmDialog
+        open={dialog === 'cancel'}
+        danger
+        title={t('dialog.cancel-title')}
+        message={`${lines.length} ${lines.length > 1 ? t('caisse.items') : t('caisse.items-1')} · ${formatMoney(totals.totalTTC)}`}
+        confirmLabel={t('dialog.cancel-confirm')}
+        keepLabel={t('dialog.cancel-keep')}
+        onConfirm={() => {
+          useCart.getState().clearCart();
+          setDialog(null);
+          toast.info(tr('toast.cart-cancelled'));
+        }}
+        onKeep={closeDialog}
+      />
+      {ClosingDialog ? <ClosingDialog open={dialog === 'closing'} onClose={closeDialog} session={session} /> : null}
+      {ReturnsDialog ? <ReturnsDialog open={dialog === 'returns'} onClose={closeDialog} /> : null}
+      {MovementDialog ? (
+        <MovementDialog open={dialog === 'movement'} onClose={closeDialog} session={session} onSaved={() => setRefresh((n) => n + 1)} />
+      ) : null}
+      {SuspendedDialog ? <SuspendedDialog open={dialog === 'suspended'} onClose={closeDialog} /> : null}
+    </div>
+  );
+}

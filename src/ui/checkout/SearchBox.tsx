@@ -1,0 +1,297 @@
+import { forwardRef, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { formatMoney, formatQty, formatWeight } from '../shell/format';
+import { t as tr, useT } from '../shell/i18n';
+import { useCart } from '../shell/stores/cart';
+import { toast } from '../shell/stores/toasts';
+import type { ProductRecord } from '../shell/stores/types';
+import { readMultiplier } from './multiplier';
+import { productIndex, useIndexVersion } from './productIndex';
+import { readScaleLabel } from './scaleLabel';
+import { installScannerDetector, SCAN_TARGET_ATTR } from './scanner';
+import { beepError, beepSuccess } from './sounds';
+import { Thumbnail } from './Thumbnail';
+
+export interface SearchBoxHandle {
+  focus: () => void;
+}
+
+interface Props {
+  /** Switched off while a dialog of the checkout is open. */
+  scanning: boolean;
+  /** Adds a product: with a quantity it is used as is, without one the pending multiplier applies. */
+  onAdd: (p: ProductRecord, quantite?: number) => void;
+}
+
+export const RESULT_LIMIT = 10;
+/** Longer than the scanner's gap between keys. */
+export const MULTIPLIER_SETTLE_MS = 60;
+
+export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({ scanning, onAdd }, ref) {
+  const t = useT();
+  const [text, setText] = useState('');
+  const [open, setOpen] = useState(false);
+  const [highlight, setHighlight] = useState(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pending = useCart((s) => s.pendingMultiplier);
+  const indexVersion = useIndexVersion((s) => s.v);
+
+  const latest = useRef({ scanning, onAdd });
+  latest.current = { scanning, onAdd };
+
+  useImperativeHandle(ref, () => ({ focus: () => inputRef.current?.focus() }), []);
+
+  const reading = readMultiplier(text);
+  const deferred = useDeferredValue(text);
+  const results = useMemo(
+    () => productIndex.search(readMultiplier(deferred).rest, RESULT_LIMIT),
+    // the index version re-runs the search after a load or a stock update
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [deferred, indexVersion],
+  );
+
+  useEffect(() => setHighlight(0), [results]);
+
+  // The multiplier is read from the text once typing pauses: a scan typed into the box right after
+  // « 5 » must not turn into « 56 », « 561 »… while its digits arrive.
+  const multTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typed = useRef('');
+  const cancelReading = () => {
+    if (multTimer.current) clearTimeout(multTimer.current);
+    multTimer.current = null;
+  };
+  const applyReading = () => {
+    cancelReading();
+    const v = typed.current;
+    const m = readMultiplier(v);
+    const cart = useCart.getState();
+    if (m.multiplier !== null && m.multiplier > 1 && m.multiplier !== cart.pendingMultiplier) cart.setPendingMultiplier(m.multiplier);
+    else if (m.multiplier === null && v === '' && cart.pendingMultiplier !== 1) cart.resetPendingMultiplier();
+  };
+
+  const reset = () => {
+    cancelReading();
+    typed.current = '';
+    setText('');
+    setOpen(false);
+  };
+
+  // Scans arrive through the detector, wherever the focus is.
+  useEffect(() => {
+    return installScannerDetector((code) => {
+      if (!latest.current.scanning) return;
+      cancelReading();
+      const cart = useCart.getState();
+      const label = readScaleLabel(code);
+      if (label) {
+        const p = productIndex.findBySku(label.plu) ?? productIndex.findByBarcode(label.plu);
+        if (p && label.weight > 0) {
+          beepSuccess();
+          latest.current.onAdd(p, label.weight);
+          cart.resetPendingMultiplier();
+          toast.info(`⚖ ${p.designation} · ${formatWeight(label.weight)}`);
+          reset();
+          inputRef.current?.focus();
+          return;
+        }
+        beepError();
+        toast.warning(`Étiquette balance PLU ${label.plu} — produit introuvable`);
+      }
+      const p = productIndex.findByBarcode(code);
+      if (p) {
+        beepSuccess();
+        latest.current.onAdd(p);
+        reset();
+        inputRef.current?.focus();
+      } else {
+        beepError();
+        toast.error(`Code inconnu : ${code}`);
+        setText(code);
+        setOpen(true);
+        inputRef.current?.focus();
+      }
+    });
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (blurTimer.current) clearTimeout(blurTimer.current);
+      cancelReading();
+    },
+    [],
+  );
+
+  const onChange = (v: string) => {
+    setText(v);
+    setOpen(true);
+    typed.current = v;
+    cancelReading();
+    multTimer.current = setTimeout(applyReading, MULTIPLIER_SETTLE_MS);
+  };
+
+  const addRow = (p: ProductRecord) => {
+    applyReading();
+    latest.current.onAdd(p);
+    reset();
+  };
+
+  const onKeyDown = (e: React.KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (!open) {
+        setOpen(true);
+        return;
+      }
+      const last = Math.max(0, results.length - 1);
+      setHighlight((h) => Math.min(last, Math.max(0, h + (e.key === 'ArrowDown' ? 1 : -1))));
+      return;
+    }
+    if (e.key === 'Tab') {
+      setOpen(false);
+      return;
+    }
+    if (e.key === 'Escape') {
+      if (text !== '') {
+        e.preventDefault();
+        reset();
+        useCart.getState().resetPendingMultiplier();
+      }
+      return;
+    }
+    if (e.key !== 'Enter' || text.trim() === '') return;
+    e.preventDefault();
+    applyReading();
+    const m = readMultiplier(text);
+    const rest = m.rest.trim();
+    const cart = useCart.getState();
+    if (/^\d{6,}$/.test(rest)) {
+      const p = productIndex.findByBarcode(rest);
+      if (p) {
+        beepSuccess();
+        latest.current.onAdd(p);
+        reset();
+        return;
+      }
+    }
+    if (m.pureNumber) {
+      if (m.multiplier !== null && cart.lines.length > 0) {
+        cart.setQuantite(cart.lines[cart.lines.length - 1]!.produit_id, m.multiplier);
+        cart.resetPendingMultiplier();
+        beepSuccess();
+        reset();
+        return;
+      }
+      if (cart.lines.length === 0) return;
+    }
+    // The list may lag one render behind the text: search afresh so Enter acts on what was typed.
+    const rows = productIndex.search(rest, RESULT_LIMIT);
+    const chosen = rows[Math.min(highlight, rows.length - 1)];
+    if (chosen) {
+      addRow(chosen);
+    } else {
+      beepError();
+      toast.warning(tr('search.no-results', { q: text }));
+    }
+  };
+
+  const multiplierOn = pending > 1;
+  const showReady = multiplierOn && reading.rest.trim() === '' && text.trim() !== '';
+  const restEmpty = readMultiplier(deferred).rest.trim() === '';
+
+  return (
+    <div className="search">
+      <div className={`search-field${multiplierOn ? ' search-mult' : ''}`}>
+        <span className="search-icon" aria-hidden="true">
+          🔍
+        </span>
+        <input
+          ref={inputRef}
+          {...{ [SCAN_TARGET_ATTR]: '' }}
+          data-testid="search-input"
+          type="text"
+          value={text}
+          placeholder={multiplierOn ? t('search.multiplier', { n: pending }) : t('search.placeholder')}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => {
+            if (blurTimer.current) clearTimeout(blurTimer.current);
+            if (text) setOpen(true);
+          }}
+          onBlur={() => {
+            blurTimer.current = setTimeout(() => setOpen(false), 150);
+          }}
+        />
+        {multiplierOn ? (
+          <span className="mult-badge" data-testid="mult-badge">
+            × {pending}
+          </span>
+        ) : null}
+      </div>
+      <div className="search-drop">
+        {showReady ? (
+          <div className="mult-panel" data-testid="mult-panel">
+            <span className="mult-x">×</span>
+            <div>
+              <div className="mult-ready">
+                {t('search.multiplier-ready')} : {pending}
+              </div>
+              <div className="muted small">
+                {t('search.multiplier-hint')} <code>{pending}coca</code>
+              </div>
+            </div>
+          </div>
+        ) : null}
+        {open && text.trim() !== '' && !restEmpty && results.length > 0 ? (
+          <ul className="results" role="listbox" data-testid="search-results">
+            {results.map((p, i) => {
+              const low = p.stock_actuel != null && p.stock_seuil != null && Number(p.stock_actuel) <= Number(p.stock_seuil);
+              return (
+                <li
+                  key={p.id}
+                  role="option"
+                  aria-selected={i === highlight}
+                  className={`result${i === highlight ? ' hl' : ''}`}
+                  onMouseEnter={() => setHighlight(i)}
+                  onMouseDown={(e) => {
+                    e.preventDefault();
+                    addRow(p);
+                  }}
+                >
+                  <Thumbnail produitId={p.id} size="sm" />
+                  <div className="result-main">
+                    <div className="result-name">{p.designation}</div>
+                    <div className="result-sub muted">
+                      {p.sku}
+                      {p.code_barre ? ` · ${p.code_barre}` : ''}
+                      {' · '}
+                      <span className={low ? 'amber' : undefined}>
+                        {t('search.stock')} {formatQty(Number(p.stock_actuel ?? 0))}
+                      </span>
+                    </div>
+                  </div>
+                  <div className="result-price">
+                    <div>{formatMoney(Number(p.prix_vente_ttc))}</div>
+                    {Number(p.taux_tva) > 0 ? (
+                      <div className="muted small">
+                        {t('search.tva')} {p.taux_tva}%
+                      </div>
+                    ) : null}
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+        {open && text.trim() !== '' && !restEmpty && deferred === text && results.length === 0 ? (
+          <div className="no-results" data-testid="no-results">
+            {t('search.no-results', { q: text })}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});

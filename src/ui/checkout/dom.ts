@@ -1,0 +1,33 @@
+// Where the keyboard focus is decides who gets a key: text fields keep their keys, the screen takes the rest.
+
+const TEXT_INPUT_TYPES = new Set(['text', 'email', 'password', 'search', 'tel', 'url', 'number', '']);
+
+export function isTextField(el: Element | null | undefined): el is HTMLElement {
+  if (!el || !(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') return TEXT_INPUT_TYPES.has(((el as HTMLInputElement).getAttribute('type') ?? '').toLowerCase());
+  return false;
+}
+
+export function focusInTextField(): boolean {
+  return isTextField(document.activeElement);
+}
+
+/** The value of the focused text field, or null when the focus is elsewhere. */
+export function focusedFieldValue(): string | null {
+  const el = document.activeElement;
+  if (!isTextField(el)) return null;
+  if (el.isContentEditable) return el.textContent ?? '';
+  return (el as HTMLInputElement | HTMLTextAreaElement).value;
+}
+
+export function isFunctionKey(key: string): boolean {
+  return /^F([1-9]|1[0-2])$/.test(key);
+}
+
+/** Stops a key that a screen or dialog handled from reaching anything else. */
+export function swallow(e: KeyboardEvent): void {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}

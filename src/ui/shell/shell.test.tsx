@@ -1,0 +1,119 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../bridge', async () => (await import('../checkout/testBridge')).bridgeModule);
+vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn() }));
+
+import { bridgeFn, resetBridge } from '../checkout/testBridge';
+import { App, resetStartupForTests } from './App';
+import { canOpen, useNav } from './routes';
+import { useSession } from './stores/session';
+import { useSettings } from './stores/settings';
+import { useToasts } from './stores/toasts';
+import type { SessionRecord } from './stores/types';
+
+const sess = (role: string, permissions: string[] = []): SessionRecord => ({
+  sessionId: 5,
+  caissierId: 2,
+  caissierNom: 'Ali',
+  caissierRole: role,
+  permissions,
+  fondInitial: 0,
+  dateOuverture: 0,
+});
+
+beforeEach(() => {
+  resetBridge();
+  resetStartupForTests();
+  useToasts.setState({ toasts: [] });
+  useNav.setState({ page: 'caisse' });
+});
+afterEach(cleanup);
+
+describe('route guard', () => {
+  it.each([
+    [null, 'caisse', false],
+    [sess('CAISSIER'), 'backoffice-products', true],
+    [sess('CAISSIER', ['ventes.encaisser']), 'backoffice-products', false],
+    [sess('CAISSIER', ['produits.creer']), 'backoffice-products', true],
+    [sess('CAISSIER'), 'sales-history', false],
+    [sess('GERANT'), 'inventaire', true],
+    [sess('GERANT'), 'settings', false],
+    [sess('ADMIN', ['ventes.encaisser']), 'settings', true],
+    [sess('CAISSIER'), 'help', true],
+    [sess('CAISSIER'), 'unknown-page', true],
+  ])('%o may open %s: %s', (s, page, ok) => expect(canOpen(s, page)).toBe(ok));
+
+  it('a refused page shows the access-denied toast and stays on the checkout', () => {
+    useSession.setState({ current: sess('GERANT') });
+    useNav.getState().openPage('settings');
+    expect(useNav.getState().page).toBe('caisse');
+    expect(useToasts.getState().toasts.map((t) => [t.kind, t.message])).toEqual([['error', 'Accès refusé : permission manquante']]);
+  });
+});
+
+describe('start-up', () => {
+  it('clears a saved session, says to reconnect when the core still has it open, shows the opening screen', async () => {
+    useSession.setState({ current: sess('CAISSIER') });
+    let answer!: (v: unknown) => void;
+    bridgeFn('session.findOpenFor').mockReturnValue(new Promise((r) => (answer = r)));
+    bridgeFn('session.listCaissiers').mockResolvedValue([]);
+    bridgeFn('settings.getAll').mockResolvedValue({ entreprise_nom: '' });
+    render(<App />);
+    expect(await screen.findByText('Vérification session…')).toBeTruthy();
+    answer({ id: 5, caissier_id: 2 });
+    await screen.findByText('Ouverture de session');
+    expect(useSession.getState().current).toBeNull();
+    expect(JSON.parse(localStorage.getItem('pos-session')!).state.current).toBeNull();
+    expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['Veuillez vous reconnecter pour continuer']);
+    expect(bridgeFn('session.findOpenFor')).toHaveBeenCalledWith(2);
+    await waitFor(() => expect(useSettings.getState().loaded).toBe(true));
+    expect(useSettings.getState().entreprise().nom).toBe('Ma Supérette');
+  });
+
+  it.each([
+    ['another session', async () => ({ id: 9 })],
+    ['a failure', async () => Promise.reject(new Error('down'))],
+  ])('with %s in the core: no toast', async (_name, impl) => {
+    useSession.setState({ current: sess('CAISSIER') });
+    bridgeFn('session.findOpenFor').mockImplementation(impl);
+    bridgeFn('session.listCaissiers').mockResolvedValue([]);
+    bridgeFn('settings.getAll').mockRejectedValue(new Error('no settings'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<App />);
+    await screen.findByText('Ouverture de session');
+    expect(useSession.getState().current).toBeNull();
+    expect(useToasts.getState().toasts).toEqual([]);
+    await waitFor(() => expect(log).toHaveBeenCalledWith('settings hydrate', expect.any(Error)));
+    log.mockRestore();
+  });
+
+  it('shows the schema version on the first screen', async () => {
+    useSession.setState({ current: null });
+    bridgeFn('session.listCaissiers').mockResolvedValue([]);
+    bridgeFn('db.get').mockResolvedValue({ v: '15' });
+    render(<App />);
+    await waitFor(() => expect(screen.getByTestId('schema-version').textContent).toBe('15'));
+  });
+});
+
+describe('toasts', () => {
+  it('each leaves after its own 2500 ms; a click removes one at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = useToasts.getState();
+      s.info('a');
+      vi.advanceTimersByTime(1000);
+      const id = s.error('b');
+      s.push('sticky', 'warning', 0);
+      vi.advanceTimersByTime(1500);
+      expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['b', 'sticky']);
+      useToasts.getState().dismiss(id);
+      expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['sticky']);
+      vi.advanceTimersByTime(60_000);
+      expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['sticky']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,168 @@
+// Start-up and shut-down of the built core: graceful stop, the single instance per data
+// directory, a crashed core's lock, a database that cannot be opened, and closing the window.
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CORE_ENTRY, ROOT, startCore } from '../support/core';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'kassilo-life-'));
+}
+
+// Runs the core to its end and collects what it printed.
+function runCore(dataDir: string, args: string[] = ['--headless'], env: Record<string, string> = {}) {
+  return new Promise<{ code: number | null; out: string }>((resolve) => {
+    const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, KASSILO_USER_DATA: dataDir, KASSILO_ADMIN_PIN: '9999', KASSILO_CAISSIER_PIN: '1234', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const t = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('exit', (code) => {
+      clearTimeout(t);
+      resolve({ code, out });
+    });
+  });
+}
+
+const until = async (cond: () => boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('core lifecycle', () => {
+  it('stops on SIGTERM with the worker stopped, the database closed and the lock released', async () => {
+    const dir = tempDir();
+    try {
+      const core = await startCore({ userDataDir: dir });
+      expect(existsSync(path.join(dir, 'kassilo.lock'))).toBe(true);
+      const { code } = await core.kill('SIGTERM');
+      expect(code).toBe(0);
+      expect(core.output()).toContain('[boot] base fermée');
+      // A cleanly closed WAL database leaves no write-ahead log behind.
+      expect(existsSync(path.join(dir, 'data', 'pos.db'))).toBe(true);
+      expect(existsSync(path.join(dir, 'data', 'pos.db-wal'))).toBe(false);
+      expect(existsSync(path.join(dir, 'kassilo.lock'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a second start on the same data directory activates the running core and leaves', async () => {
+    const dir = tempDir();
+    const core = await startCore({ userDataDir: dir });
+    try {
+      const second = await runCore(dir);
+      expect(second.code).toBe(0);
+      expect(second.out).toMatch(/Kassilo tourne déjà .*fenêtre affichée/);
+      expect(second.out).not.toContain('[boot] ready');
+      await until(() => core.output().includes('[boot] activation'));
+      // The first core still serves.
+      const c = await core.connect();
+      await expect(c.api.db.get('SELECT 1 AS one')).resolves.toEqual({ one: 1 });
+      c.close();
+    } finally {
+      await core.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes over the lock of a core that crashed, and the sales it wrote are there", async () => {
+    const dir = tempDir();
+    try {
+      const first = await startCore({ userDataDir: dir });
+      const c = await first.connect();
+      await c.api.db.exec('CREATE TABLE crash_probe (v TEXT)');
+      await c.api.db.run('INSERT INTO crash_probe VALUES (?)', ['kept']);
+      await first.kill('SIGKILL');
+      expect(existsSync(path.join(dir, 'kassilo.lock'))).toBe(true);
+      const again = await startCore({ userDataDir: dir });
+      const c2 = await again.connect();
+      await expect(c2.api.db.query('SELECT v FROM crash_probe')).resolves.toEqual([{ v: 'kept' }]);
+      c2.close();
+      await again.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a database it cannot open, exits non-zero and leaves the file untouched', async () => {
+    const dir = tempDir();
+    try {
+      mkdirSync(path.join(dir, 'data'), { recursive: true });
+      const junk = Buffer.from('this is not a database file, but a shopkeeper would still want it back'.repeat(20));
+      writeFileSync(path.join(dir, 'data', 'pos.db'), junk);
+      const r = await runCore(dir);
+      expect(r.code).toBe(2);
+      expect(r.out).toContain("La base de données de la caisse n'a pas pu être ouverte");
+      expect(r.out).toContain(path.join(dir, 'data', 'pos.db'));
+      expect(r.out).not.toContain('[boot] ready');
+      expect(readFileSync(path.join(dir, 'data', 'pos.db')).equals(junk)).toBe(true);
+      expect(existsSync(path.join(dir, 'kassilo.lock'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['abc'], ['70000']])('refuses KASSILO_PORT=%s with a clear message', async (port) => {
+    const dir = tempDir();
+    try {
+      const r = await runCore(dir, ['--headless'], { KASSILO_PORT: port });
+      expect(r.code).not.toBe(0);
+      expect(r.out).toContain(`KASSILO_PORT invalide : « ${port} »`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!existsSync(CHROMIUM) || process.platform === 'darwin')(
+    'opens the window in app mode and ends the process, database closed, when the window closes',
+    async () => {
+      const dir = tempDir();
+      // The system browser behind a wrapper that records its switches and runs without a screen.
+      const wrapper = path.join(dir, 'browser.sh');
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\necho $$ > "${dir}/browser.pid"\nprintf '%s\\n' "$@" > "${dir}/browser.args"\nexec ${CHROMIUM} --headless=new "$@"\n`,
+      );
+      chmodSync(wrapper, 0o755);
+      try {
+        const core = await startCore({
+          userDataDir: dir,
+          windowed: true,
+          env: { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' },
+        });
+        const args = readFileSync(path.join(dir, 'browser.args'), 'utf8').split('\n');
+        expect(args).toContain(`--app=${core.url}`);
+        expect(args).toContain(`--user-data-dir=${path.join(dir, 'ui-profile')}`);
+        expect(args).toContain('--window-size=1600,950');
+        for (const a of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) {
+          expect(args).toContain(a);
+        }
+        expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+        const prefs = JSON.parse(readFileSync(path.join(dir, 'ui-profile', 'Default', 'Preferences'), 'utf8'));
+        expect(prefs.browser.enable_spellchecking).toBe(false);
+
+        // The window closes: the browser ends, the core follows.
+        process.kill(Number(readFileSync(path.join(dir, 'browser.pid'), 'utf8')), 'SIGTERM');
+        const { code } = await core.exited;
+        expect(code).toBe(0);
+        expect(core.output()).toContain('[boot] base fermée');
+        expect(existsSync(path.join(dir, 'data', 'pos.db-wal'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
