@@ -32,7 +32,7 @@ interface Fixture {
 
 async function build(n: number): Promise<Fixture> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-bench-sales-'));
-  await openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' } });
+  openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' }, catalog: false });
   const db = getDb();
   for (const name of PERF_INDEX_NAMES) db.exec(`DROP INDEX IF EXISTS ${name}`);
 

@@ -136,23 +136,31 @@ async function overBridge(size: number) {
     db.close();
 
     const conn = await core.connect();
+    const gc = () => (globalThis as { gc?: () => void }).gc?.();
     const runs: number[] = [];
-    const sizes: number[] = [];
+    const queryMs: number[] = [];
+    let count = 0;
     let heap = 0;
     for (let i = 0; i < 5; i++) {
-      (globalThis as { gc?: () => void }).gc?.();
+      gc();
       const before = process.memoryUsage().heapUsed;
-      const ix = new ProductIndex((sql, params) => conn.call('db', 'query', sql, params));
+      let queried = 0;
+      const ix = new ProductIndex(async (sql, params) => {
+        const t = performance.now();
+        const r = await conn.call('db', 'query', sql, params);
+        queried = performance.now() - t;
+        return r;
+      });
       const t0 = performance.now();
-      const n = await ix.load();
+      count = await ix.load();
       runs.push(performance.now() - t0);
-      sizes.push(n);
-      (globalThis as { gc?: () => void }).gc?.();
+      queryMs.push(queried);
+      gc();
       heap = process.memoryUsage().heapUsed - before;
-      void ix.search('lait', 10);
+      if (ix.search('lait', 10).length === 0) throw new Error('index empty');
     }
     conn.close();
-    return { runs, count: sizes[0]!, heapMb: heap / 1024 / 1024 };
+    return { runs, queryMs, count, heapMb: heap / 1024 / 1024 };
   } finally {
     await core.stop();
   }
@@ -172,6 +180,7 @@ try {
   const sorted = [...b.runs].sort((x, y) => x - y);
   console.log(`\n## Product index load over the bridge (${b.count} products; target ≤ 1500 ms)`);
   console.log(`runs ms: ${b.runs.map((x) => x.toFixed(0)).join(', ')}  median ${sorted[2]!.toFixed(0)} ms, worst ${sorted[4]!.toFixed(0)} ms`);
+  console.log(`of which db.query over the bridge: ${b.queryMs.map((x) => x.toFixed(0)).join(', ')} ms`);
   console.log(`index heap after load: ${b.heapMb.toFixed(1)} MB`);
 } catch (e) {
   console.log(`\nindex load over the bridge skipped: ${(e as Error).message}`);

@@ -153,8 +153,14 @@ describe('core lifecycle', () => {
         const prefs = JSON.parse(readFileSync(path.join(dir, 'ui-profile', 'Default', 'Preferences'), 'utf8'));
         expect(prefs.browser.enable_spellchecking).toBe(false);
 
+        // A second start brings the open window forward instead of making another.
+        const pid = readFileSync(path.join(dir, 'browser.pid'), 'utf8');
+        const second = await runCore(dir, [], { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' });
+        expect(second.out).toMatch(/fenêtre affichée/);
+        expect(readFileSync(path.join(dir, 'browser.pid'), 'utf8')).toBe(pid);
+
         // The window closes: the browser ends, the core follows.
-        process.kill(Number(readFileSync(path.join(dir, 'browser.pid'), 'utf8')), 'SIGTERM');
+        process.kill(Number(pid), 'SIGTERM');
         const { code } = await core.exited;
         expect(code).toBe(0);
         expect(core.output()).toContain('[boot] base fermée');

@@ -212,7 +212,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     await page.click('[data-testid=lang-toggle]');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => localStorage.getItem('pos_locale'))).toBe('ar');
-    await focusSearch();
+    // The focus is on the toggle: a scan still lands in the cart and brings the focus back to the box.
     await scan(other.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
     await shot('checkout-ar-cart');

@@ -227,6 +227,9 @@ describe('crash safety of sales, returns and repayments', () => {
       await core.stop();
       check(dbFile);
       expect(acknowledged.sales.size).toBeGreaterThan(ROUNDS * 5);
+      expect(acknowledged.retours.size).toBeGreaterThan(0);
+      expect(acknowledged.recus.size).toBeGreaterThan(0);
+      if (process.env.CRASH_VERBOSE) console.log(`[crash] ${stored} sales stored, ${acknowledged.sales.size} sales, ${acknowledged.retours.size} returns, ${acknowledged.recus.size} repayments acknowledged`);
     },
     120_000,
   );

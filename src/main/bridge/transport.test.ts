@@ -261,6 +261,31 @@ describe('events', () => {
   });
 });
 
+describe('development mode', () => {
+  it("accepts the dev server's origin, and only it", async () => {
+    const dev = await startTransport({
+      registry: new Registry(),
+      token: TOKEN,
+      uiDir: null,
+      devOrigin: 'http://localhost:5173',
+      facts: () => ({ platform: 'linux', versions: { app: '', node: '', v8: '', sqlite: '', schema: 15 } }),
+      log: () => {},
+    });
+    try {
+      const open = (origin: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${dev.port}/bridge?token=${TOKEN}`, { origin });
+          ws.once('message', () => (ws.close(), resolve('open')));
+          ws.once('unexpected-response', (_q, res) => resolve(`HTTP ${res.statusCode}`));
+        });
+      expect(await open('http://localhost:5173')).toBe('open');
+      expect(await open('http://localhost:5174')).toBe('HTTP 403');
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
 describe('HTTP', () => {
   it('serves the built UI with a content security policy', async () => {
     const index = await httpGet('/?token=abc');

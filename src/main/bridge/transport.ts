@@ -298,7 +298,12 @@ export async function startTransport(opts: TransportOptions): Promise<Transport>
       const result = await opts.registry.call(group, method, args);
       send(ws, { id, result: result === undefined ? null : result });
     } catch (e) {
-      answerError(ws, id, errorMessage(e));
+      const message = errorMessage(e);
+      // Coded failures are the services' answers; anything else is a fault worth a trace.
+      if (!/^[A-Z][A-Z0-9_]{2,}(:|$)/.test(message)) {
+        log(`[bridge] ${String(group)}.${String(method)} : ${e instanceof Error && e.stack ? e.stack : message}`);
+      }
+      answerError(ws, id, message);
     }
   }
 

@@ -8,7 +8,7 @@ import { generateBarcode } from './barcode';
 import { openCashDrawer } from './drawer';
 import { listPrinters, printA4, printReceipt, type PrintDeps } from './printing';
 import { TpeLink } from './tpe';
-import { readSetting } from './settings';
+import { getSetting } from '../services/settings';
 
 export interface HardwareOptions {
   renderer?: Renderer;
@@ -24,7 +24,8 @@ let sharedTpe: TpeLink | null = null;
 export function createHardware(deps: CoreDeps, opts: HardwareOptions = {}) {
   const renderer = opts.renderer ?? (sharedRenderer ??= createChromiumRenderer());
   const spooler = opts.spooler ?? createCupsSpooler();
-  const setting = opts.setting ?? ((key: string) => readSetting(deps.db, key));
+  // Read at every call through the settings store, so a change applies to the next print.
+  const setting = opts.setting ?? ((key: string) => getSetting(deps.db, key));
   const tpe = opts.tpe ?? (sharedTpe ??= new TpeLink({ storedPort: setting('tpe_port') }));
   // The raw facility is looked for once, at start.
   const rawAvailable = spooler.available();

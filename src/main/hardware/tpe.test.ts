@@ -303,11 +303,26 @@ describe('simulation and configuration', () => {
     expect(await l.pay(10)).toMatchObject({ status: 'ERROR', amount: 10 });
   });
 
-  it.each([[0], [-5], [Number.NaN], ['12'], [null]])('refuses the amount %s without touching the port', async (amount) => {
-    const f = fakeLink();
-    const l = new TpeLink({ env: {}, opener: f.opener });
-    expect(await l.pay(amount)).toMatchObject({ status: 'ERROR', message: 'Montant invalide' });
-    expect(f.written).toHaveLength(0);
+  it.each([[0], [-5], [Number.NaN], ['12'], [null], [{ amount: -5 }], [{ total: 10 }]])(
+    'refuses the amount %j without touching the port',
+    async (amount) => {
+      const f = fakeLink();
+      const l = new TpeLink({ env: {}, opener: f.opener });
+      expect(await l.pay(amount)).toMatchObject({ status: 'ERROR', message: 'Montant invalide' });
+      expect(f.written).toHaveLength(0);
+    },
+  );
+
+  it('takes the amount as a number or as a { amount } record', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const l = new TpeLink({ env: { TPE_SIMULATE: '1' }, opener: null });
+    const both = Promise.all([l.pay(12.5), l.pay({ amount: 30 })]);
+    await vi.advanceTimersByTimeAsync(2000);
+    const [first, second] = await both;
+    expect(first).toMatchObject({ status: 'CANCELLED', amount: 12.5 });
+    expect(second).toMatchObject({ status: 'APPROVED', amount: 30 });
   });
 });
 

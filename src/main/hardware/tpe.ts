@@ -378,10 +378,11 @@ export class TpeLink {
   }
 
   async pay(input: unknown): Promise<TpeResult> {
-    const amount = readAmount(input);
+    const raw = amountOf(input);
+    const amount = validAmount(raw);
     await this.ready;
     if (amount === null) {
-      return { status: 'ERROR', amount: Number(input as number) || 0, message: 'Montant invalide' };
+      return { status: 'ERROR', amount: typeof raw === 'number' && Number.isFinite(raw) ? raw : 0, message: 'Montant invalide' };
     }
     if (!this.config.simulate && !this.opener) {
       this.cancel();
@@ -420,12 +421,14 @@ export class TpeLink {
   }
 }
 
-// The UI sends the amount as a number; a `{ amount }` record is accepted as well.
-function readAmount(input: unknown): number | null {
-  const value =
-    typeof input === 'object' && input !== null && 'amount' in input ? (input as { amount: unknown }).amount : input;
+// The amount comes as a number or inside a `{ amount }` record.
+function amountOf(input: unknown): unknown {
+  return typeof input === 'object' && input !== null && 'amount' in input ? (input as { amount: unknown }).amount : input;
+}
+
+function validAmount(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
-  // The terminal's amount field is at most what fits comfortably; refuse absurd values.
+  // Far beyond any till amount; the frame would no longer be what a terminal expects.
   if (value >= 1e12) return null;
   return value;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearAlertsCache, computeAlerts, createAlertsGroup, listAlerts, type PeremptionAlert } from './alerts';
-import { writeAlertSetting } from './alerts.settings';
+import { setSetting } from './settings';
 import { actAs, addProduct, signOut } from './stock.testkit';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
@@ -11,8 +11,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 beforeEach(() => {
   t.db.exec('DELETE FROM arrivage_lignes; DELETE FROM arrivages; DELETE FROM produits');
-  writeAlertSetting(t.db, 'alert_peremption_days', '');
-  writeAlertSetting(t.db, 'alert_low_stock_enabled', '1');
+  setSetting(t.db, 'alert_peremption_days', '');
+  setSetting(t.db, 'alert_low_stock_enabled', '1');
   clearAlertsCache();
   actAs(t.db, 'CAISSIER');
 });
@@ -56,11 +56,11 @@ describe('low-stock alerts', () => {
   it('is switched off only by "0"', () => {
     const p = addProduct(t.db, { stock_actuel: 1, stock_seuil: 5 });
     lot(p, NOW + D);
-    writeAlertSetting(t.db, 'alert_low_stock_enabled', '0');
+    setSetting(t.db, 'alert_low_stock_enabled', '0');
     const off = computeAlerts(t.db, NOW);
     expect(off.alerts.map((a) => a.type)).toEqual(['PEREMPTION']);
     expect(off).toMatchObject({ low_stock_count: 0, total: 1, config: { low_stock_enabled: false } });
-    writeAlertSetting(t.db, 'alert_low_stock_enabled', 'non');
+    setSetting(t.db, 'alert_low_stock_enabled', 'non');
     expect(computeAlerts(t.db, NOW).low_stock_count).toBe(1);
   });
 });
@@ -136,7 +136,7 @@ describe('expiry alerts', () => {
     { value: '10', days: 10 },
     { value: '3 jours', days: 3 },
   ])('reads alert_peremption_days "$value" as $days', ({ value, days }) => {
-    writeAlertSetting(t.db, 'alert_peremption_days', value);
+    setSetting(t.db, 'alert_peremption_days', value);
     const p = addProduct(t.db, { stock_actuel: 1, stock_seuil: 0 });
     lot(p, NOW + days * D);
     lot(addProduct(t.db, { stock_actuel: 1, stock_seuil: 0 }), NOW + days * D + 1);

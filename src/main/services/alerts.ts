@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { GroupFactory } from '../bridge/types';
 import { requireAttached } from '../auth/context';
 import { prepared } from './stock.shared';
-import { readSettingText } from './alerts.settings';
+import { lowStockAlertsEnabled, peremptionDays } from './settings';
 
 type Db = Database.Database;
 
@@ -60,11 +60,11 @@ export function clearAlertsCache(): void {
 }
 
 export function alertConfig(db: Db): AlertList['config'] {
-  const days = Number.parseInt(readSettingText(db, 'alert_peremption_days'), 10);
+  const days = peremptionDays(db);
   return {
-    // Unreadable, 0 or a negative look-ahead (which would hide expired lots) fall back to a week.
-    peremption_days: Number.isNaN(days) || days < 1 ? DEFAULT_DAYS : days,
-    low_stock_enabled: readSettingText(db, 'alert_low_stock_enabled') !== '0',
+    // A negative look-ahead would hide lots that just expired: it counts as unreadable, like 0.
+    peremption_days: days < 1 ? DEFAULT_DAYS : days,
+    low_stock_enabled: lowStockAlertsEnabled(db),
   };
 }
 

@@ -162,6 +162,11 @@ describe('re-attaching a session', () => {
     ['an unknown session', () => [424242, '4321'], 'SESSION_INVALID'],
     ['a closed session', () => [insertSession(db, insertUser(db, 'c2', 'CAISSIER'), 0, { fermeeAt: 5 }), '4321'], 'SESSION_CLOSED'],
     ['a wrong PIN', () => [insertSession(db, insertUser(db, 'c3', 'CAISSIER'), 0), '1111'], 'PIN_INCORRECT'],
+    [
+      'the session of an account archived meanwhile',
+      () => [insertSession(db, insertUser(db, 'c4', 'GERANT', { actif: 0 }), 0), '4321'],
+      'CAISSIER_INVALID: Utilisateur inexistant ou désactivé',
+    ],
   ])('refuses %s and leaves the context alone', async (_label, args, code) => {
     const [sid, pin] = args() as [unknown, unknown];
     actAs(admin, 'ADMIN', 1);

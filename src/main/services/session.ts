@@ -180,7 +180,10 @@ export async function attachSession(db: Database.Database, sessionId: unknown, p
   // The session may have been closed while the PIN was being checked.
   const still = readSession(db, session.id);
   if (!still || still.fermee_at !== null) fail('SESSION_CLOSED');
-  const fresh = readUser(db, session.caissier_id) ?? user;
+  // An account archived while its session was open (the server's pull can do that) must not get
+  // its rights back; anyone else attached can still close that session.
+  const fresh = readActiveUser(db, session.caissier_id);
+  if (!fresh) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
   const ctx = activate(still.id, fresh);
   return { ok: true, role: ctx.role, caissierNom: ctx.caissierNom, permissions: ctx.permissions };
 }

@@ -5,7 +5,7 @@ import type { CoreDeps } from '../deps';
 import { readSyncConfig, type SyncConfig } from './config';
 import { pullCaissiers, type CashierPullResult } from './pull';
 import { SyncWorker } from './worker';
-import { readSetting } from './settingsAccess';
+import { getSetting } from '../services/settings';
 
 export type { CashierPullResult } from './pull';
 export type { SyncStatus, SyncNowResult } from './worker';
@@ -13,8 +13,9 @@ export type { SyncStatus, SyncNowResult } from './worker';
 let worker: SyncWorker | null = null;
 let workerDeps: CoreDeps | null = null;
 
-function configOf(): SyncConfig {
-  return readSyncConfig(readSetting);
+// Read at every tick, so a change saved on the settings screen applies from the next one.
+function configOf(deps: CoreDeps): SyncConfig {
+  return readSyncConfig((key) => getSetting(deps.db, key));
 }
 
 function workerFor(deps: CoreDeps): SyncWorker {
@@ -22,7 +23,7 @@ function workerFor(deps: CoreDeps): SyncWorker {
     worker?.stop();
     worker = new SyncWorker({
       db: deps.db,
-      readConfig: configOf,
+      readConfig: () => configOf(deps),
       publish: (status) => deps.emit('sync:status', status),
     });
     workerDeps = deps;
@@ -52,7 +53,7 @@ export function stopSyncWorker(): void {
 export async function runCashierPull(deps: CoreDeps): Promise<CashierPullResult> {
   let key = '';
   try {
-    const config = configOf();
+    const config = configOf(deps);
     key = config.key;
     return await pullCaissiers(deps.db, config);
   } catch (err) {

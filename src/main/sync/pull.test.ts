@@ -96,11 +96,12 @@ describe('cashier pull', () => {
   });
 
   it('keeps a till account of the same username and adds the server one as "-cloud" (case c)', async () => {
-    const local = user('caissier')!;
-    h.server.accounts.push(account({ username: 'caissier', role: 'GERANT', pin_hash: 'scrypt$cloud' }));
+    h.db.prepare("INSERT INTO utilisateurs (username, pin_hash, nom, role) VALUES ('sara', 'scrypt$local', 'Sara', 'CAISSIER')").run();
+    const local = user('sara')!;
+    h.server.accounts.push(account({ username: 'sara', role: 'GERANT', pin_hash: 'scrypt$cloud' }));
     expect(await pull()).toEqual({ ok: true, fetched: 1, applied: 1 });
-    expect(user('caissier')).toEqual(local);
-    expect(user('caissier-cloud')).toMatchObject({ role: 'GERANT', pin_hash: 'scrypt$cloud', source: 'CLOUD', pos_uuid: 'srv-0001' });
+    expect(user('sara')).toEqual(local);
+    expect(user('sara-cloud')).toMatchObject({ role: 'GERANT', pin_hash: 'scrypt$cloud', source: 'CLOUD', pos_uuid: 'srv-0001' });
 
     // Later pulls find the "-cloud" account by its pos_uuid and update it under that name: archiving
     // on the server reaches it, and no third account appears.
@@ -108,8 +109,8 @@ describe('cashier pull', () => {
     h.server.accounts[0] = { ...h.server.accounts[0], actif: false };
     expect(await pull()).toEqual({ ok: true, fetched: 1, applied: 1 });
     expect(userCount()).toBe(n);
-    expect(user('caissier-cloud')).toMatchObject({ actif: 0 });
-    expect(user('caissier')).toEqual(local);
+    expect(user('sara-cloud')).toMatchObject({ actif: 0 });
+    expect(user('sara')).toEqual(local);
   });
 
   it('skips only the account whose username collides, with a warning, and writes the others', async () => {

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { formatMoney, formatQty } from '../shell/format';
+import { formatQty } from '../shell/format';
+import { Money } from '../shell/Money';
 import { useCart } from '../shell/stores/cart';
 import type { CartLine, ProductRecord } from '../shell/stores/types';
 import { Thumbnail } from './Thumbnail';
@@ -50,7 +51,7 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
       <div className="line-main">
         <div className="line-name">{line.designation}</div>
         <div className="muted small">
-          {formatMoney(line.prix_unitaire)} / {unit ?? 'unité'}
+          <Money v={line.prix_unitaire} /> / {unit ?? 'unité'}
         </div>
       </div>
       <div className="qty">
@@ -107,7 +108,7 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
           +
         </button>
       </div>
-      <div className="line-amount">{formatMoney(amount)}</div>
+      <div className="line-amount"><Money v={amount} /></div>
       <button type="button" className="line-del" title="Supprimer la ligne" onClick={() => cart.removeLine(line.produit_id)}>
         ✕
       </button>

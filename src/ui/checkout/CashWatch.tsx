@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { api } from '../bridge';
-import { formatMoney } from '../shell/format';
+import { Money } from '../shell/Money';
 import { useT } from '../shell/i18n';
 import type { SessionRecord } from '../shell/stores/types';
 
@@ -69,7 +69,7 @@ export function CashWatch({ session, lineCount, refresh }: { session: SessionRec
       <div className="widget" title={t('caisse.cash-title')}>
         <span className="widget-label">💵 {t('caisse.cash-widget')}</span>
         <span className="widget-value" data-testid="watch-cash">
-          {formatMoney(fig.cash)}
+          <Money v={fig.cash} />
         </span>
       </div>
       {isAdmin ? (
@@ -77,7 +77,7 @@ export function CashWatch({ session, lineCount, refresh }: { session: SessionRec
           <span className="widget-label">📈 {t('caisse.profit-widget')}</span>
           <span className={`widget-value ${fig.profit > 0 ? 'green' : fig.profit < 0 ? 'red' : 'muted'}`}>
             {fig.profit >= 0 ? '+' : ''}
-            {formatMoney(fig.profit)} {Math.round(fig.margin)}%
+            <Money v={fig.profit} /> {Math.round(fig.margin)}%
           </span>
         </div>
       ) : null}
@@ -85,7 +85,7 @@ export function CashWatch({ session, lineCount, refresh }: { session: SessionRec
         <div className="watch-badge" title={`${t('watch.title')} · ${t('watch.hint')}`} data-testid="watch-badge">
           <span>⚠ {t('watch.title')}</span>
           <span className="small">
-            {t('watch.sorties-count', { n: fig.outCount })} · −{formatMoney(fig.outSum)}
+            {t('watch.sorties-count', { n: fig.outCount })} · −<Money v={fig.outSum} />
           </span>
         </div>
       ) : null}

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { LangToggle, RoleGate } from '../shell/components';
 import { formatMoney, formatQty } from '../shell/format';
-import { t as tr, useT } from '../shell/i18n';
+import { isolateLtr, Money } from '../shell/Money';
+import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useNav, type PageName } from '../shell/routes';
 import { useCart } from '../shell/stores/cart';
 import { useLastReceipt } from '../shell/stores/lastReceipt';
@@ -49,6 +50,7 @@ function CashierChip({ s }: { s: SessionRecord }) {
 
 export function Checkout() {
   const t = useT();
+  const locale = useLocale((s) => s.locale);
   const session = useSession((s) => s.current)!;
   const lines = useCart((s) => s.lines);
   const client = useCart((s) => s.client);
@@ -275,7 +277,7 @@ export function Checkout() {
           <div className="co-left">
             <span className="brand">{t('caisse.brand')}</span>
             <span className="muted" data-testid="session-label">
-              {t('caisse.session-n', { n: session.sessionId, fond: formatMoney(session.fondInitial) })}
+              {t('caisse.session-n', { n: session.sessionId, fond: isolateLtr(formatMoney(session.fondInitial), locale) })}
             </span>
             <CashWatch session={session} lineCount={lines.length} refresh={refresh} />
           </div>
@@ -391,34 +393,34 @@ export function Checkout() {
               <div className="muted">{client.telephone}</div>
               <div>
                 {t('caisse.carnet-balance')} :{' '}
-                <span className={client.solde_carnet < 0 ? 'red' : 'green'}>{formatMoney(client.solde_carnet)}</span>
+                <span className={client.solde_carnet < 0 ? 'red' : 'green'}><Money v={client.solde_carnet} /></span>
               </div>
             </div>
           ) : null}
           <div className="totals">
             <div className="trow">
               <span>{t('caisse.subtotal')}</span>
-              <span>{formatMoney(totals.totalHT + totals.totalTVA)}</span>
+              <span><Money v={totals.totalHT + totals.totalTVA} /></span>
             </div>
             {remise > 0 ? (
               <div className="trow amber">
                 <span>{t('caisse.discount')}</span>
-                <span>- {formatMoney(remise)}</span>
+                <span>- <Money v={remise} /></span>
               </div>
             ) : null}
             <div className="trow muted">
               <span>{t('caisse.ht')}</span>
-              <span>{formatMoney(totals.totalHT)}</span>
+              <span><Money v={totals.totalHT} /></span>
             </div>
             <div className="trow muted">
               <span>{t('caisse.tva')}</span>
-              <span>{formatMoney(totals.totalTVA)}</span>
+              <span><Money v={totals.totalTVA} /></span>
             </div>
           </div>
           <div className="grand">
             <div className="grand-label">{t('caisse.total')}</div>
             <div className="grand-value" data-testid="grand-total">
-              {formatMoney(totals.totalTTC)}
+              <Money v={totals.totalTTC} />
             </div>
             <div className="muted" data-testid="item-count">
               {formatQty(count)} {count > 1 ? t('caisse.items') : t('caisse.items-1')}
@@ -466,7 +468,7 @@ export function Checkout() {
         open={dialog === 'cancel'}
         danger
         title={t('dialog.cancel-title')}
-        message={`${lines.length} ${lines.length > 1 ? t('caisse.items') : t('caisse.items-1')} · ${formatMoney(totals.totalTTC)}`}
+        message={`${lines.length} ${lines.length > 1 ? t('caisse.items') : t('caisse.items-1')} · ${isolateLtr(formatMoney(totals.totalTTC), locale)}`}
         confirmLabel={t('dialog.cancel-confirm')}
         keepLabel={t('dialog.cancel-keep')}
         onConfirm={() => {

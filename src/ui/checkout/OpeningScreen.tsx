@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../bridge';
 import { LangToggle } from '../shell/components';
 import { formatMoney, formatNumber, parseAmount } from '../shell/format';
+import { Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
@@ -314,7 +315,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
                 </div>
                 <div>📅 {new Date(Number(openSession.ouverte_at)).toLocaleString()}</div>
                 <div>
-                  💵 {t('open.fond')} · {formatMoney(Number(openSession.fond_initial))}
+                  💵 {t('open.fond')} · <Money v={Number(openSession.fond_initial)} />
                 </div>
                 <button type="button" className="btn btn-amber" onClick={() => void resume()} data-testid="resume">
                   {t('open.resume')} →
@@ -339,7 +340,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
                   onClick={() => setFond(String(a))}
                   data-testid={`float-${a}`}
                 >
-                  {formatMoney(a)}
+                  <Money v={a} />
                 </button>
               ))}
             </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { formatMoney, parseAmount } from '../shell/format';
+import { Money } from '../shell/Money';
 import { t as tr, useT } from '../shell/i18n';
 import { useCart } from '../shell/stores/cart';
 import { useLastReceipt } from '../shell/stores/lastReceipt';
@@ -97,24 +98,24 @@ function CashStep({ total, onValidate }: { total: number; onValidate: (received:
         <div className="quick">
           {quickAmounts(total).map((a) => (
             <button key={a} type="button" className="chip-btn" onClick={() => setText(String(a))}>
-              {formatMoney(a)}
+              <Money v={a} />
             </button>
           ))}
         </div>
         <button type="button" className="wide-btn" onClick={() => setText(String(total))}>
-          Compte juste · {formatMoney(total)}
+          Compte juste · <Money v={total} />
         </button>
         <AmountKeypad value={text} onChange={setText} onValidate={validate} />
       </div>
       <div className="cash-right">
         <div className="muted">Total à payer</div>
-        <div className="cash-total">{formatMoney(total)}</div>
+        <div className="cash-total"><Money v={total} /></div>
         <div className={`change-panel ${received < total ? 'bad' : 'good'}`} data-testid="change-panel">
           <div>Rendu de monnaie</div>
           <div className="change-value" data-testid="change-value">
-            {formatMoney(change)}
+            <Money v={change} />
           </div>
-          {received > 0 && received < total ? <div data-testid="missing">Manque {formatMoney(total - received)}</div> : null}
+          {received > 0 && received < total ? <div data-testid="missing">Manque <Money v={total - received} /></div> : null}
         </div>
         <button type="button" className="validate-btn" disabled={short} onClick={validate} data-testid="cash-validate">
           <span>{text === '' ? `Compte juste · ${formatMoney(total)}` : t('pay.validate')}</span>
@@ -197,7 +198,7 @@ function CardStage({
     <div className="card-overlay" data-testid="card-stage">
       <div className="card-box">
         <h2>Paiement TPE</h2>
-        <div className="card-total">{formatMoney(total)}</div>
+        <div className="card-total"><Money v={total} /></div>
         <div className="spinner" aria-hidden="true" />
         <div className="card-stage-text" data-testid="card-stage-text">
           {STAGE_TEXT[stage]}
@@ -296,7 +297,7 @@ function CarnetPanel({ total, onRecord }: { total: number; onRecord: (c: CartCli
               >
                 <span>{m.nom || '—'}</span>
                 <span className="muted">{m.telephone}</span>
-                <span className={Number(m.solde_carnet) < 0 ? 'red' : 'green'}>{formatMoney(Number(m.solde_carnet) || 0)}</span>
+                <span className={Number(m.solde_carnet) < 0 ? 'red' : 'green'}><Money v={Number(m.solde_carnet) || 0} /></span>
               </button>
             </li>
           ))}
@@ -324,20 +325,20 @@ function CarnetPanel({ total, onRecord }: { total: number; onRecord: (c: CartCli
             </div>
             <div className="carnet-bal">
               <div className="muted small">Solde actuel</div>
-              <div className={balance < 0 ? 'red' : 'green'}>{formatMoney(balance)}</div>
+              <div className={balance < 0 ? 'red' : 'green'}><Money v={balance} /></div>
             </div>
           </div>
           <div className="carnet-after">
             <div>Nouveau solde après cette vente</div>
-            <div className="big">{formatMoney(after)}</div>
+            <div className="big"><Money v={after} /></div>
           </div>
           {over ? (
             <div className="red" data-testid="carnet-over">
-              ⚠ Dépasse le plafond ({formatMoney(ceiling)})
+              ⚠ Dépasse le plafond (<Money v={ceiling} />)
             </div>
           ) : null}
           <button type="button" className="validate-btn" disabled={over} onClick={() => onRecord(selected)} data-testid="carnet-validate">
-            Inscrire au carnet · {formatMoney(total)}
+            Inscrire au carnet · <Money v={total} />
           </button>
         </>
       ) : null}
@@ -485,11 +486,11 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
             <div className="pay-head">
               <div className="muted">{t('pay.total-due')}</div>
               <div className="pay-total" data-testid="pay-total">
-                {formatMoney(total)}
+                <Money v={total} />
               </div>
               {totals.totalTVA > 0 ? (
                 <div className="muted">
-                  {t('caisse.ht')} {formatMoney(totals.totalHT)} · {t('caisse.tva')} {formatMoney(totals.totalTVA)}
+                  {t('caisse.ht')} <Money v={totals.totalHT} /> · {t('caisse.tva')} <Money v={totals.totalTVA} />
                 </div>
               ) : null}
             </div>

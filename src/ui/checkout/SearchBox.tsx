@@ -1,5 +1,6 @@
 import { forwardRef, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { formatMoney, formatQty, formatWeight } from '../shell/format';
+import { formatQty, formatWeight } from '../shell/format';
+import { Money } from '../shell/Money';
 import { t as tr, useT } from '../shell/i18n';
 import { useCart } from '../shell/stores/cart';
 import { toast } from '../shell/stores/toasts';
@@ -274,7 +275,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
                     </div>
                   </div>
                   <div className="result-price">
-                    <div>{formatMoney(Number(p.prix_vente_ttc))}</div>
+                    <div><Money v={Number(p.prix_vente_ttc)} /></div>
                     {Number(p.taux_tva) > 0 ? (
                       <div className="muted small">
                         {t('search.tva')} {p.taux_tva}%

@@ -66,7 +66,7 @@ function SchemaVersion() {
   useEffect(() => {
     let alive = true;
     api.db
-      .get('SELECT value AS v FROM app_meta WHERE key = ?', ['schema_version'])
+      .get('SELECT valeur AS v FROM app_meta WHERE cle = ?', ['schema_version'])
       .then((row: unknown) => alive && setVersion(String((row as { v?: unknown } | undefined)?.v ?? '?')))
       .catch(() => alive && setVersion('?'));
     return () => {

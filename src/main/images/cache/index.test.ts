@@ -93,6 +93,8 @@ describe('downloads', () => {
     { name: 'a 600 KB picture sent in chunks', r: { body: Buffer.alloc(600 * 1024), declareLength: false }, log: /image trop lourde: \d{6,}B/ },
     { name: 'a missing picture', r: { status: 404, body: Buffer.from('no') }, log: 'HTTP 404' },
     { name: 'a server error', r: { status: 503 }, log: 'HTTP 503' },
+    { name: 'an empty answer', r: { body: Buffer.alloc(0) }, log: 'image vide' },
+    { name: "a hotspot's login page", r: { body: Buffer.from('<html>Connexion</html>'), contentType: 'text/html; charset=utf-8' }, log: 'pas une image: text/html' },
   ])('refuses $name, remembers null for 5 minutes, then tries again', async ({ r, log }) => {
     const route = `/fail-${Math.random()}.jpg`;
     srv.route(route, r);

@@ -47,6 +47,8 @@ function dataAddress(bytes: Buffer, ext: string): string {
 
 class DownloadError extends Error {}
 
+let partSeq = 0;
+
 export class ProductImageCache {
   readonly dir: string;
   private readonly memory = new Map<number, { value: string | null; until: number }>();
@@ -113,7 +115,7 @@ export class ProductImageCache {
       this.ensureDir();
       // Written beside and renamed, so a crash never leaves a truncated picture that would be served for ever.
       const file = path.join(this.dir, `${id}${ext}`);
-      const tmp = `${file}.${process.pid}.${Date.now()}.part`;
+      const tmp = `${file}.${process.pid}.${++partSeq}.part`;
       try {
         writeFileSync(tmp, bytes);
         renameSync(tmp, file);
@@ -166,6 +168,13 @@ export class ProductImageCache {
       await res.body?.cancel().catch(() => {});
       throw new DownloadError(`image trop lourde: ${Number(declared)}B`);
     }
+    // A web page (a hotspot's login page answering every address) would be kept for ever as the
+    // picture; only a body that may be an image is stored.
+    const type = (res.headers.get('content-type') ?? '').toLowerCase();
+    if (type.startsWith('text/') || type.includes('html') || type.includes('json')) {
+      await res.body?.cancel().catch(() => {});
+      throw new DownloadError(`pas une image: ${type}`);
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     if (res.body) {
@@ -182,6 +191,7 @@ export class ProductImageCache {
         chunks.push(Buffer.from(value));
       }
     }
+    if (size === 0) throw new DownloadError('image vide');
     return Buffer.concat(chunks, size);
   }
 
