@@ -10,6 +10,7 @@ import { setActiveSession } from '../src/main/auth/context';
 import { listProducts } from '../src/main/services/product';
 import { listAlerts } from '../src/main/services/alerts';
 import { commitInventaire, setLine, startInventaire } from '../src/main/services/inventaire';
+import { getArrivage, listArrivages, stockHistory } from '../src/main/services/stock';
 import { measure, printTable, stats } from './lib';
 
 const WORDS = ['Lait', 'Yaourt', 'Fromage', 'Huile', 'Sucre', 'Café', 'Thé', 'Riz', 'Pâtes', 'Couscous', 'Jus', 'Eau', 'Biscuit', 'Chocolat', 'Tomate', 'Semoule', 'Farine', 'Lentilles', 'Sardines', 'Beurre'];
@@ -33,6 +34,10 @@ function populate(db: Database.Database, products: number, lines: number) {
   );
   const insA = db.prepare(`INSERT INTO arrivages (reference, date_reception, statut, uuid) VALUES (?, ?, 'VALIDE', ?)`);
   const insL = db.prepare('INSERT INTO arrivage_lignes (arrivage_id, produit_id, quantite, prix_achat, date_peremption) VALUES (?, ?, ?, ?, ?)');
+  const insM = db.prepare(
+    `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, prix_achat, reference_id, note, created_at)
+     VALUES (?, 'ENTREE', ?, 0, ?, 10, ?, ?, ?)`,
+  );
   const now = Date.now();
   const ids: number[] = [];
   db.transaction(() => {
@@ -44,10 +49,14 @@ function populate(db: Database.Database, products: number, lines: number) {
     }
     const perDelivery = 50;
     for (let a = 0; a < lines / perDelivery; a++) {
-      const aid = Number(insA.run(`ARR-BENCH-${a}`, now - Math.floor(r() * 365 * DAY), `bench-${a}`).lastInsertRowid);
+      const received = now - Math.floor(r() * 365 * DAY);
+      const aid = Number(insA.run(`ARR-BENCH-${a}`, received, `bench-${a}`).lastInsertRowid);
       for (let k = 0; k < perDelivery; k++) {
         const exp = r() < 0.7 ? now + Math.floor((r() * 2 - 0.5) * 365 * DAY) : null;
-        insL.run(aid, ids[Math.floor(r() * ids.length)], 1 + Math.floor(r() * 24), 10, exp);
+        const pid = ids[Math.floor(r() * ids.length)];
+        const q = 1 + Math.floor(r() * 24);
+        insL.run(aid, pid, q, 10, exp);
+        insM.run(pid, q, q, aid, `Arrivage ARR-BENCH-${a}`, received);
       }
     }
   })();
@@ -56,13 +65,14 @@ function populate(db: Database.Database, products: number, lines: number) {
 
 const listingRows: Array<Record<string, unknown> & { label: string }> = [];
 const alertRows: Array<Record<string, unknown> & { label: string }> = [];
+const stockRows: Array<Record<string, unknown> & { label: string }> = [];
 
 for (const size of [10_000, 50_000]) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-bench-products-'));
   const db = await openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' } });
   const t0 = performance.now();
-  populate(db, size, 100_000);
-  console.log(`populated ${size} products + 100000 delivery lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const ids = populate(db, size, 100_000);
+  console.log(`populated ${size} products + 100000 delivery lines and movements in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const admin = db.prepare(`SELECT id FROM utilisateurs WHERE role = 'ADMIN' LIMIT 1`).get() as { id: number };
   setActiveSession({ sessionId: 1, caissierId: admin.id, caissierNom: 'bench', role: 'ADMIN', permissions: [], attachedAt: Date.now() });
 
@@ -81,14 +91,19 @@ for (const size of [10_000, 50_000]) {
   const cached = await measure(() => listAlerts(db, false), 200, 5);
   alertRows.push({ label: `${size} products · list(false), cached`, ...cached });
 
+  const deliveries = (db.prepare('SELECT id FROM arrivages ORDER BY id').all() as Array<{ id: number }>).map((x) => x.id);
+  stockRows.push({ label: `${size} · listArrivages (50 newest)`, ...(await measure(() => listArrivages(db, {}), 40, 3)) });
+  stockRows.push({ label: `${size} · getArrivage (50 lines)`, ...(await measure((i) => getArrivage(db, deliveries[(i * 37) % deliveries.length]), 40, 3)) });
+  stockRows.push({ label: `${size} · history (200 movements)`, ...(await measure((i) => stockHistory(db, ids[(i * 101) % ids.length], 200), 40, 3)) });
+
   if (size === 10_000) {
     // Inventory commit of 5 000 counted lines, most of them differing from the stock.
-    const ids = (db.prepare('SELECT id FROM produits ORDER BY id LIMIT 5000').all() as Array<{ id: number }>).map((x) => x.id);
+    const counted = (db.prepare('SELECT id FROM produits ORDER BY id LIMIT 5000').all() as Array<{ id: number }>).map((x) => x.id);
     const samples: number[] = [];
     for (let run = 0; run < 5; run++) {
       const { uuid } = startInventaire(db, { note: `bench ${run}` });
       db.transaction(() => {
-        ids.forEach((id, k) => setLine(db, { inventaire_uuid: uuid, produit_id: id, quantite_physique: (k + run) % 37 }));
+        counted.forEach((id, k) => setLine(db, { inventaire_uuid: uuid, produit_id: id, quantite_physique: (k + run) % 37 }));
       })();
       const s = performance.now();
       const res = commitInventaire(db, uuid);
@@ -104,3 +119,4 @@ for (const size of [10_000, 50_000]) {
 
 printTable('product listing (search + sort + page)', listingRows);
 printTable('alerts.list with 100 000 delivery lines', alertRows);
+printTable('deliveries and stock history with 100 000 delivery lines', stockRows);

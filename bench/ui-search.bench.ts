@@ -141,7 +141,9 @@ async function overBridge(size: number) {
     const queryMs: number[] = [];
     let count = 0;
     let heap = 0;
+    let kept: ProductIndex | null = null;
     for (let i = 0; i < 5; i++) {
+      kept = null;
       gc();
       const before = process.memoryUsage().heapUsed;
       let queried = 0;
@@ -155,9 +157,11 @@ async function overBridge(size: number) {
       count = await ix.load();
       runs.push(performance.now() - t0);
       queryMs.push(queried);
+      kept = ix;
       gc();
-      heap = process.memoryUsage().heapUsed - before;
-      if (ix.search('lait', 10).length === 0) throw new Error('index empty');
+      // The first load is the one a freshly started till pays; later ones reuse freed pages.
+      if (i === 0) heap = process.memoryUsage().heapUsed - before;
+      if (kept.search('lait', 10).length === 0) throw new Error('index empty');
     }
     conn.close();
     return { runs, queryMs, count, heapMb: heap / 1024 / 1024 };
@@ -181,7 +185,7 @@ try {
   console.log(`\n## Product index load over the bridge (${b.count} products; target ≤ 1500 ms)`);
   console.log(`runs ms: ${b.runs.map((x) => x.toFixed(0)).join(', ')}  median ${sorted[2]!.toFixed(0)} ms, worst ${sorted[4]!.toFixed(0)} ms`);
   console.log(`of which db.query over the bridge: ${b.queryMs.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(`index heap after load: ${b.heapMb.toFixed(1)} MB`);
+  console.log(`heap held by the loaded index (first load): ${b.heapMb.toFixed(1)} MB`);
 } catch (e) {
   console.log(`\nindex load over the bridge skipped: ${(e as Error).message}`);
 }

@@ -13,6 +13,7 @@ export type PushList = (typeof PUSH_LISTS)[number];
 
 export interface Behaviour {
   status?: number;
+  location?: string;
   delayMs?: number;
   hang?: boolean;
   drop?: boolean;

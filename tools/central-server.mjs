@@ -34,6 +34,7 @@ export const PUSH_LISTS = /** @type {const} */ ([
  * How the server answers. Every field is optional; the default is a well-behaved server.
  * @typedef {object} Behaviour
  * @property {number} [status]          answer every request with this HTTP status (e.g. 401, 403, 500) and store nothing
+ * @property {string} [location]        with `status`, a Location header (a redirect)
  * @property {number} [delayMs]         wait this long before handling a request
  * @property {boolean} [hang]           never answer (the connection stays open until the client gives up or the server closes)
  * @property {boolean} [drop]           destroy the connection without an answer
@@ -239,6 +240,7 @@ export async function createCentralServer(opts = {}) {
       return;
     }
     if (b?.status) {
+      if (b.location) res.setHeader('Location', b.location);
       sendJson(res, b.status, { error: `HTTP ${b.status}` });
       return;
     }

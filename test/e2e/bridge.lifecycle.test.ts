@@ -32,6 +32,17 @@ function runCore(dataDir: string, args: string[] = ['--headless'], env: Record<s
   });
 }
 
+// The system browser behind a wrapper that records its pid and switches and runs without a screen.
+function browserWrapper(dir: string): string {
+  const wrapper = path.join(dir, 'browser.sh');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\necho $$ > "${dir}/browser.pid"\nprintf '%s\\n' "$@" > "${dir}/browser.args"\nexec ${CHROMIUM} --headless=new "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
 const until = async (cond: () => boolean, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!cond()) {
@@ -129,13 +140,7 @@ describe('core lifecycle', () => {
     'opens the window in app mode and ends the process, database closed, when the window closes',
     async () => {
       const dir = tempDir();
-      // The system browser behind a wrapper that records its switches and runs without a screen.
-      const wrapper = path.join(dir, 'browser.sh');
-      writeFileSync(
-        wrapper,
-        `#!/bin/sh\necho $$ > "${dir}/browser.pid"\nprintf '%s\\n' "$@" > "${dir}/browser.args"\nexec ${CHROMIUM} --headless=new "$@"\n`,
-      );
-      chmodSync(wrapper, 0o755);
+      const wrapper = browserWrapper(dir);
       try {
         const core = await startCore({
           userDataDir: dir,
@@ -165,6 +170,33 @@ describe('core lifecycle', () => {
         expect(code).toBe(0);
         expect(core.output()).toContain('[boot] base fermée');
         expect(existsSync(path.join(dir, 'data', 'pos.db-wal'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(!existsSync(CHROMIUM) || process.platform === 'darwin')(
+    'shows the shopkeeper why it cannot start when the database cannot be opened',
+    async () => {
+      const dir = tempDir();
+      const wrapper = browserWrapper(dir);
+      try {
+        mkdirSync(path.join(dir, 'data'), { recursive: true });
+        writeFileSync(path.join(dir, 'data', 'pos.db'), 'not a database'.repeat(100));
+        const run = runCore(dir, [], { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' });
+        await until(() => existsSync(path.join(dir, 'browser.pid')) && existsSync(path.join(dir, 'browser.args')));
+        const app = readFileSync(path.join(dir, 'browser.args'), 'utf8').split('\n').find((a) => a.startsWith('--app='))!;
+        const page = decodeURIComponent(app.slice('--app='.length));
+        expect(page).toMatch(/^data:text\/html/);
+        expect(page).toContain('Kassilo ne peut pas démarrer');
+        expect(page).toContain('La base de données de la caisse n&#39;a pas pu être ouverte');
+        // The core waits for the message to be read, then leaves with an error code.
+        await new Promise((r) => setTimeout(r, 300));
+        process.kill(Number(readFileSync(path.join(dir, 'browser.pid'), 'utf8')), 'SIGTERM');
+        const r = await run;
+        expect(r.code).toBe(2);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

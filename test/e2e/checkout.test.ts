@@ -32,7 +32,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
 
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const text = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/[\u00a0\u202f]/g, ' '));
-  const toasts = () => page.$$eval('.toast', (els) => els.map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ')));
   const cartLines = () =>
     page.$$eval('[data-testid=cart-line]', (els) =>
       els.map((e) => [Number(e.getAttribute('data-produit')), (e.querySelector('[data-testid=qty-value]')?.textContent ?? '').trim()]),
@@ -208,6 +207,54 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     expect(await cartLines()).toEqual([]);
   });
 
+  async function saleOf(numero: string) {
+    return (await conn.call(
+      'db',
+      'get',
+      'SELECT v.client_id, v.total_ttc, p.mode, p.montant, p.reference FROM ventes v JOIN paiements p ON p.vente_id = v.id WHERE v.numero_ticket = ?',
+      [numero],
+    )) as { client_id: number | null; total_ttc: number; mode: string; montant: number; reference: string | null };
+  }
+
+  it('pays by cheque with its number as typed', async () => {
+    await scan(scanned.code_barre);
+    await page.waitForSelector('[data-testid=cart-line]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=payment-dialog]');
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=cheque-input]');
+    await page.keyboard.type('001234');
+    await page.keyboard.press('Enter');
+    const numero = (await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
+    expect(await saleOf(numero)).toMatchObject({ mode: 'CHEQUE', reference: '001234', montant: scanned.prix_vente_ttc });
+  });
+
+  it('puts a sale on the credit book of a customer created from the dialog', async () => {
+    await scan(scanned.code_barre);
+    await page.waitForSelector('[data-testid=cart-line]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=payment-dialog]');
+    await page.click('[data-testid=mode-carnet]');
+    await page.waitForSelector('[data-testid=carnet-phone]');
+    await page.keyboard.type('0555123456', { delay: 30 });
+    await page.waitForSelector('[data-testid=carnet-create-open]');
+    await page.click('[data-testid=carnet-create-open]');
+    await page.type('input[placeholder="Nom (optionnel)"]', 'Karim Benali');
+    await page.$$eval('.create-form button', (bs) => (bs[0] as HTMLButtonElement).click());
+    await page.waitForSelector('[data-testid=carnet-validate]');
+    await shot('payment-fr-carnet');
+    await page.click('[data-testid=carnet-validate]');
+    const numero = (await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
+    const sale = await saleOf(numero);
+    expect(sale).toMatchObject({ mode: 'CREDIT_CARNET', montant: scanned.prix_vente_ttc });
+    const client = (await conn.call('db', 'get', 'SELECT id, nom, solde_carnet FROM clients WHERE telephone = ?', ['0555123456'])) as {
+      id: number;
+      nom: string;
+      solde_carnet: number;
+    };
+    expect(client).toMatchObject({ id: sale.client_id, nom: 'Karim Benali', solde_carnet: -scanned.prix_vente_ttc });
+  });
+
   it('lays the screens out right to left in Arabic', async () => {
     await page.click('[data-testid=lang-toggle]');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
@@ -227,9 +274,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     await page.keyboard.press('Escape');
     // A restart in Arabic: the saved session is cleared and the opening screen asks to reconnect.
     await page.reload({ waitUntil: 'domcontentloaded' });
+    expect(await waitToast(/^يرجى إعادة تسجيل الدخول للمتابعة$/)).toBeTruthy();
     await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    expect(await toasts()).toContain('يرجى إعادة تسجيل الدخول للمتابعة');
     await page.click('[data-testid=tile-vendeo]');
     await page.waitForSelector('[data-testid=existing-session]');
     await shot('opening-ar-resume');

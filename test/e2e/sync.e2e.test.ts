@@ -71,4 +71,34 @@ describe('cloud synchronisation through the bridge', () => {
     expect(core.output()).not.toContain(TOKEN);
     expect(core.output()).toContain('[sync] worker démarré (interval 60s)');
   });
+
+  it('restarts configured, ready without waiting for a cashier pull that hangs, and still pushes', async () => {
+    client.close();
+    await core.kill('SIGTERM');
+    server.behave({ hang: true, only: 'pull' });
+    const pulls = () => server.requests.filter((r) => r.path === '/tenant/comptes_caissiers').length;
+    const before = pulls();
+    // The start-up pull would hold a blocking boot for its 15 s time-out.
+    const again = await startCore({ userDataDir: core.userDataDir, readyTimeoutMs: 10_000 });
+    try {
+      const c = await again.connect();
+      expect(await c.call('sync', 'getStatus')).toMatchObject({ kind: 'IDLE', pending: 0 });
+      await expect.poll(pulls).toBe(before + 1); // the start-up pull is on the wire, unanswered
+      server.behave(null);
+      const uuid = randomUUID();
+      await c.call(
+        'db',
+        'run',
+        `INSERT INTO ventes (uuid, numero_ticket, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
+         VALUES (?, 'T-20260101-0002', 0, 0, 0, 0, 'RETOUR', ?, 0)`,
+        [uuid, Date.now()],
+      );
+      // The sealed key came back from the data directory: the server accepts the push.
+      expect(await c.call('sync', 'now')).toEqual({ ok: true });
+      expect(server.store.ventes.has(uuid)).toBe(true);
+      c.close();
+    } finally {
+      await again.stop();
+    }
+  });
 });

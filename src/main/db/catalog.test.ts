@@ -202,6 +202,12 @@ describe('reference catalogue import', () => {
       expect(full.db.prepare('SELECT COUNT(*) FROM produits').pluck().get()).toBe(234);
       expect(full.db.prepare('SELECT COUNT(*) FROM catalogue_reference').pluck().get()).toBe(1079);
       expect(full.db.prepare("SELECT COUNT(*) FROM produits WHERE is_vrac = 1 AND unite = 'KG' AND code_barre IS NULL").pluck().get()).toBe(19);
+      // a second start with the same files imports nothing
+      full.db.close();
+      lines.length = 0;
+      createDatabase({ userDataDir: full.dir, env: {} }).close();
+      expect(lines).toContain('[sqlite] catalogue natif : skip (version à jour)');
+      expect(lines.filter((l) => l.startsWith('[catalog') || l.includes('OFF'))).toEqual([]);
     } finally {
       full.close();
     }

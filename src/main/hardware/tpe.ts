@@ -64,6 +64,8 @@ export function buildPaymentFrame(amount: number): Buffer {
 
 type Outcome = Omit<TpeResult, 'amount'>;
 
+const EOT_LINGER_MS = 50;
+
 export function decodeResponse(buffer: Buffer): Outcome {
   try {
     const start = buffer.indexOf(STX);
@@ -110,6 +112,7 @@ class SerialPayment implements Payment {
   private buffer = Buffer.alloc(0);
   private phase: 'opening' | 'ack' | 'pin' = 'opening';
   private started = false;
+  private lingerMs = 0;
   private openSettled = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly frame: Buffer;
@@ -160,6 +163,9 @@ class SerialPayment implements Payment {
   cancel(): void {
     if (this.finished) return;
     this.send(Buffer.from([EOT]));
+    // Keep the line open a moment: some links (USB adapters, pseudo-terminals) drop what is still
+    // in flight when the port closes, and a terminal that misses EOT keeps asking for the PIN.
+    this.lingerMs = EOT_LINGER_MS;
     this.finish({ status: 'CANCELLED' });
   }
 
@@ -215,8 +221,8 @@ class SerialPayment implements Payment {
     const link = this.link;
     this.link = null;
     if (link) {
-      link
-        .close()
+      new Promise((r) => setTimeout(r, this.lingerMs))
+        .then(() => link.close())
         .catch(() => undefined)
         .then(() => this.resolveReleased());
     } else if (!this.started || this.openSettled) {
@@ -291,16 +297,20 @@ export async function loadSerialOpener(): Promise<SerialOpener | null> {
           reject(err);
           return;
         }
+        // Writes complete asynchronously; closing must wait for them, or a last EOT is lost.
+        let pending: Promise<unknown> = Promise.resolve();
         resolve({
           write: (data) => {
-            port.write(data);
+            const done = new Promise<void>((res) => port.write(data, () => res()));
+            pending = Promise.all([pending, done]);
           },
-          close: () =>
-            new Promise<void>((res) => {
+          close: async () => {
+            await pending;
+            await new Promise<void>((res) => {
               if (!port.isOpen) return res();
-              // Let a last EOT leave the line before the port goes.
               port.drain(() => port.close(() => res()));
-            }),
+            });
+          },
           onData: (fn) => port.on('data', fn),
           onError: (fn) => port.on('error', fn),
         });

@@ -225,8 +225,19 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   }
 
   const maximise = async () => {
-    if (session && windowId !== null) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    if (!session || windowId === null) return;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    // Without a window manager (a bare kiosk X session) nothing maximises: fill the screen instead.
+    await new Promise((r) => setTimeout(r, 300));
+    try {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+      if (screen.w > (bounds.width ?? 0) || screen.h > (bounds.height ?? 0)) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.w, height: screen.h } });
+      }
+    } catch {
+      /* window closing */
     }
   };
   // Maximised once the page is ready to show.

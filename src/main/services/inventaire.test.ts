@@ -182,6 +182,18 @@ describe('commit and cancel', () => {
     if (movements) expect(mv[0]).toEqual({ quantite: -1, stock_avant: 10, stock_apres: 9 });
   });
 
+  it('lets two counts of one product freeze their own expectation; the last commit sets the stock', () => {
+    const p = addProduct(t.db, { stock_actuel: 10 });
+    const a = open();
+    setLine(t.db, { inventaire_uuid: a, produit_id: p, quantite_physique: 8 });
+    addSale(t.db, [{ produit_id: p, quantite: 1 }]);
+    const b = open();
+    expect(setLine(t.db, { inventaire_uuid: b, produit_id: p, quantite_physique: 6 })).toMatchObject({ quantite_theorique: 9, ecart: -3 });
+    commitInventaire(t.db, b);
+    commitInventaire(t.db, a);
+    expect(stockOf(t.db, p)).toBe(8);
+  });
+
   it('attributes the movements to the user who commits', () => {
     const inv = open();
     const p = addProduct(t.db, { stock_actuel: 1 });

@@ -194,15 +194,28 @@ export function listArrivages(db: Db, filter: ArrivageFilter | null | undefined 
   const f = (isRecord(filter) ? filter : {}) as ArrivageFilter;
   const limit = positiveLimit(f.limit, 50);
   const fid = optionalId(f.fournisseurId, 'FILTRE_INVALIDE', 'Fournisseur');
+  // The page is chosen first and its lines counted in one pass: a per-row count would scan the
+  // delivery lines once for every delivery of the shop's history.
   return prepared(
     db,
-    `SELECT a.id, a.reference, a.fournisseur_id, f.nom AS fournisseur_nom, a.numero_facture, a.date_reception,
-            a.total_achat, a.statut,
-            (SELECT COUNT(*) FROM arrivage_lignes l WHERE l.arrivage_id = a.id) AS nb_lignes
-       FROM arrivages a LEFT JOIN fournisseurs f ON f.id = a.fournisseur_id
-      WHERE (? IS NULL OR a.fournisseur_id = ?)
-      ORDER BY a.date_reception DESC, a.id DESC
-      LIMIT ?`,
+    `WITH page AS (
+       SELECT a.id, a.reference, a.fournisseur_id, a.numero_facture, a.date_reception, a.total_achat, a.statut
+         FROM arrivages a
+        WHERE (? IS NULL OR a.fournisseur_id = ?)
+        ORDER BY a.date_reception DESC, a.id DESC
+        LIMIT ?
+     ),
+     counts AS (
+       SELECT l.arrivage_id, COUNT(*) AS n FROM arrivage_lignes l
+        WHERE l.arrivage_id IN (SELECT id FROM page)
+        GROUP BY l.arrivage_id
+     )
+     SELECT p.id, p.reference, p.fournisseur_id, f.nom AS fournisseur_nom, p.numero_facture, p.date_reception,
+            p.total_achat, p.statut, COALESCE(c.n, 0) AS nb_lignes
+       FROM page p
+       LEFT JOIN fournisseurs f ON f.id = p.fournisseur_id
+       LEFT JOIN counts c ON c.arrivage_id = p.id
+      ORDER BY p.date_reception DESC, p.id DESC`,
   ).all(fid, fid, limit);
 }
 

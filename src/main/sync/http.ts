@@ -56,6 +56,9 @@ export async function httpRequest(url: string, o: RequestOptions): Promise<HttpA
       method: o.method,
       headers: o.headers,
       body: o.body,
+      // A redirect is answered as its own status: followed, a POST turns into a GET whose page
+      // (not JSON, so "all accepted") would mark rows synced that never reached the server.
+      redirect: 'manual',
       signal: AbortSignal.timeout(o.timeoutMs),
     });
     const text = await res.text();

@@ -134,6 +134,14 @@ describe('sync worker against the central server', () => {
     expect(syncedOf(h.db, 'ventes', sale.uuid)).toBe(0);
   });
 
+  it('takes a redirect as a failure instead of following it to a page that would "accept" everything', async () => {
+    const [sale] = insertSales(h.db, 1);
+    h.server.behave({ status: 302, location: '/health' });
+    expect(await h.worker.now()).toEqual({ ok: false, error: 'Serveur répond 302' });
+    expect(syncedOf(h.db, 'ventes', sale.uuid)).toBe(0);
+    expect(h.server.requests.map((r) => r.path)).toEqual(['/sync/push']);
+  });
+
   it('a wrong token is refused by the server with 401', async () => {
     insertSales(h.db, 1);
     h.config.key = 'not-the-token';

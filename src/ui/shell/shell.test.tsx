@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../bridge', async () => (await import('../checkout/testBridge')).bridgeModule);
@@ -6,6 +6,8 @@ vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn() }));
 
 import { bridgeFn, resetBridge } from '../checkout/testBridge';
 import { App, resetStartupForTests } from './App';
+import { ErrorBoundary, LangToggle } from './components';
+import { useLocale } from './i18n';
 import { canOpen, useNav } from './routes';
 import { useSession } from './stores/session';
 import { useSettings } from './stores/settings';
@@ -115,5 +117,49 @@ describe('toasts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('shell pieces', () => {
+  it('the error screen replaces a screen that fails while drawing', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new TypeError('cannot read x');
+    }
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('⚠ Erreur au démarrage');
+    expect(screen.getByText('TypeError: cannot read x')).toBeTruthy();
+    expect(log.mock.calls.some((c) => c[0] === '[ErrorBoundary]')).toBe(true);
+    log.mockRestore();
+  });
+
+  it('the language toggle shows the other language and switches the direction', () => {
+    useLocale.setState({ locale: 'fr' });
+    render(<LangToggle />);
+    const btn = screen.getByRole('button', { name: 'Langue' });
+    expect([btn.textContent, btn.title]).toEqual(['ع', 'العربية']);
+    fireEvent.click(btn);
+    expect([btn.textContent, btn.title, btn.getAttribute('aria-label')]).toEqual(['FR', 'Français', 'اللغة']);
+    expect(document.documentElement.dir).toBe('rtl');
+    fireEvent.click(btn);
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+
+  it('shows the checkout once a session is set, and falls back to it when the page is no longer allowed', async () => {
+    useSession.setState({ current: null });
+    bridgeFn('session.listCaissiers').mockResolvedValue([]);
+    bridgeFn('db.query').mockResolvedValue([]);
+    render(<App />);
+    await screen.findByText('Ouverture de session');
+    useNav.setState({ page: 'settings' });
+    act(() => useSession.getState().openSession(sess('GERANT')));
+    expect(await screen.findByTestId('checkout')).toBeTruthy();
+    expect(useToasts.getState().toasts.filter((t) => t.kind === 'error')).toEqual([]);
+    act(() => useSession.getState().closeSession());
+    expect(await screen.findByText('Ouverture de session')).toBeTruthy();
   });
 });

@@ -152,6 +152,7 @@ describe('downloads', () => {
     { name: 'no address', url: null, logged: false },
     { name: 'a local file address', url: 'file:///etc/passwd', logged: true },
     { name: 'an address that is not one', url: 'pas une adresse', logged: true },
+    { name: 'a server that refuses the connection', url: 'http://127.0.0.1:9/x.png', logged: true },
   ])('answers null for $name', async ({ url, logged }) => {
     const id = withImage(url);
     expect(await makeCache().getForProduct(id)).toBeNull();

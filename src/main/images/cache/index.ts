@@ -154,7 +154,10 @@ export class ProductImageCache {
       res = await this.fetchFn(parsed, { method: 'GET', signal: controller.signal });
     } catch (e) {
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-      throw e;
+      // fetch says only "fetch failed"; the cause names the network problem (refused, DNS…).
+      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      const detail = cause?.code ?? cause?.message;
+      throw new DownloadError(detail ? `${(e as Error).message} (${detail})` : (e as Error).message);
     } finally {
       // The limit covers the wait for the answer, not the reading of the body.
       clearTimeout(timer);
