@@ -218,6 +218,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
 
   it('pays by cheque with its number as typed', async () => {
     await scan(scanned.code_barre);
+    await new Promise((r) => setTimeout(r, 500));
+    await shot('debug-cheque');
     await page.waitForSelector('[data-testid=cart-line]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=payment-dialog]');
