@@ -16,7 +16,8 @@ import { listJournal } from '../src/main/services/vente.queries';
 import { profitStats } from '../src/main/services/vente.profit';
 import { measure, printTable, type Stats } from './lib';
 
-const SIZES = [10_000, 100_000, 1_000_000];
+// SALES_BENCH_SIZES=10000,100000 runs a shorter pass.
+const SIZES = (process.env.SALES_BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const DAY = 86_400_000;
 const HISTORY_DAYS = 365;
 

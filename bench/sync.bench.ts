@@ -16,7 +16,7 @@ const SIZES = [100_000, 1_000_000];
 const PENDING_SALES = 30;
 const CANDIDATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_stockmvt_sync_pending ON stock_mouvements (synced, reference_id)';
 
-type Row = { label: string } & Stats;
+type Row = { label: string; [k: string]: unknown } & Stats;
 const rows: Row[] = [];
 
 for (const n of SIZES) {

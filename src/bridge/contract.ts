@@ -243,7 +243,7 @@ export const contract = {
     printReceipt: op<[job: Rec], OkResult>(rec('job')),
     printA4: op<[job: Rec], OkResult>(rec('job')),
     listPrinters: op<[], Row[]>(),
-    generateBarcode: op<[request: Rec], Row>(rec('request')),
+    generateBarcode: op<[request: Rec], string>(rec('request')),
     tpePay: op<[request: Rec], Row>(rec('request')),
     tpeCancel: op<[], Row>(),
     tpeConfigure: op<[settings: Rec], Row>(rec('settings')),
@@ -290,11 +290,11 @@ export const contract = {
     cancel: op<[uuid: string], OkResult>(str('uuid')),
   },
   alerts: {
-    list: op<[force?: boolean], Row[]>(bool('force', { default: false })),
+    list: op<[force?: boolean], Row>(bool('force', { default: false })),
     invalidate: op<[], Maybe<OkResult>>(),
   },
   images: {
-    getForProduct: op<[produitId: number], Maybe<Row>>(int('produitId')),
+    getForProduct: op<[produitId: number], Maybe<string>>(int('produitId')),
     cacheStats: op<[], Row>(),
     clearCache: op<[], OkResult>(),
   },

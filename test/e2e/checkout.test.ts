@@ -38,10 +38,14 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     );
 
   async function scan(code: string) {
+    await clearToasts();
     // A keyboard-wedge scanner: every key a few milliseconds apart, then Enter.
     await page.keyboard.type(code, { delay: 4 });
     await page.keyboard.press('Enter');
   }
+
+  // A click dismisses a toast: start each step without the previous step's messages.
+  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
 
   async function waitToast(re: RegExp, timeout = 15_000): Promise<string> {
     const handle = await page.waitForFunction(
@@ -151,6 +155,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
 
   it('pays cash with Enter: ticket archived and spooled, drawer kicked, cart emptied, stock updated', async () => {
     await focusSearch();
+    await clearToasts();
     const drawerJob = drawerQ?.nextJob(20_000);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=payment-dialog]');
@@ -218,8 +223,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
 
   it('pays by cheque with its number as typed', async () => {
     await scan(scanned.code_barre);
-    await new Promise((r) => setTimeout(r, 500));
-    await shot('debug-cheque');
     await page.waitForSelector('[data-testid=cart-line]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=payment-dialog]');

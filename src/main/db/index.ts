@@ -36,6 +36,7 @@ export {
   type ReferenceCatalogResult,
 } from './catalog';
 export { parseCsv } from './csv';
+export { hashPin, hashPinSync, verifyPin, isPlainPin, PIN_TOO_SHORT } from '../auth/pin';
 
 export const NOT_INITIALIZED = 'Database not initialized — call initDatabase() first';
 

@@ -155,6 +155,17 @@ describe('opening a new installation', () => {
   });
 });
 
+describe('a damaged database file', () => {
+  it('ends the opening with the database error and leaves the file as it was', () => {
+    const file = databasePath(dir);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'ceci n’est pas une base SQLite, mais il ne faut rien y écrire'.repeat(100));
+    const before = readFileSync(file);
+    expect(() => open()).toThrow(/not a database/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
 describe('migration runner', () => {
   it('a failing script leaves nothing of itself; the next start resumes at it and applies only what is left', () => {
     const broken = migrationsCopy((d) =>

@@ -37,11 +37,15 @@ describe('payment frame', () => {
 describe.skipIf(!hasSocat())('exchange with a terminal on a pseudo-terminal', () => {
   let pty: PtyPair;
   let sim: TerminalSimulator | null = null;
+  let links: TpeLink[] = [];
 
   beforeAll(async () => {
     pty = await openPtyPair();
   });
   afterEach(async () => {
+    // The next test opens the same port: wait until this one's link has let it go.
+    await Promise.all(links.map((l) => l.shutdown()));
+    links = [];
     await sim?.close();
     sim = null;
   });
@@ -50,7 +54,9 @@ describe.skipIf(!hasSocat())('exchange with a terminal on a pseudo-terminal', ()
   });
 
   function link(timings: { ackTimeoutMs?: number; pinTimeoutMs?: number } = {}) {
-    return new TpeLink({ env: { TPE_PORT: pty.till }, timings });
+    const l = new TpeLink({ env: { TPE_PORT: pty.till }, timings });
+    links.push(l);
+    return l;
   }
 
   async function simulate(script: SimScript) {

@@ -221,7 +221,8 @@ class SerialPayment implements Payment {
     const link = this.link;
     this.link = null;
     if (link) {
-      new Promise((r) => setTimeout(r, this.lingerMs))
+      const linger = this.lingerMs > 0 ? new Promise((r) => setTimeout(r, this.lingerMs)) : Promise.resolve();
+      linger
         .then(() => link.close())
         .catch(() => undefined)
         .then(() => this.resolveReleased());

@@ -36,19 +36,20 @@ interface KindDef {
   list: PushList;
   countKey: keyof PendingBreakdown;
   table: string;
-  // The selection condition, shared by the count and the batch so they never disagree.
-  where: string;
+  // The selection condition, shared by the count and the batch so they never disagree; `t` is the
+  // column prefix ("" or an alias with its dot).
+  where: (t: string) => string;
 }
 
 const KINDS: readonly KindDef[] = [
-  { list: 'ventes', countKey: 'ventes', table: 'ventes', where: "synced = 0 AND statut IN ('PAYEE','RETOUR','ANNULEE')" },
-  { list: 'arrivages', countKey: 'arrivages', table: 'arrivages', where: 'synced = 0' },
-  { list: 'sessions', countKey: 'sessions', table: 'sessions_caisse', where: 'synced = 0 AND fermee_at IS NOT NULL' },
-  { list: 'stock_mouvements', countKey: 'stock_mvt', table: 'stock_mouvements', where: 'synced = 0 AND reference_id IS NULL' },
-  { list: 'clients', countKey: 'clients', table: 'clients', where: 'synced = 0' },
-  { list: 'client_paiements', countKey: 'client_paiements', table: 'client_paiements', where: 'synced = 0' },
-  { list: 'inventaires', countKey: 'inventaires', table: 'inventaires', where: "synced = 0 AND statut IN ('VALIDE','ANNULE')" },
-  { list: 'mouvements_caisse', countKey: 'mouvements_caisse', table: 'mouvements_caisse', where: 'synced = 0' },
+  { list: 'ventes', countKey: 'ventes', table: 'ventes', where: (t) => `${t}synced = 0 AND ${t}statut IN ('PAYEE','RETOUR','ANNULEE')` },
+  { list: 'arrivages', countKey: 'arrivages', table: 'arrivages', where: (t) => `${t}synced = 0` },
+  { list: 'sessions', countKey: 'sessions', table: 'sessions_caisse', where: (t) => `${t}synced = 0 AND ${t}fermee_at IS NOT NULL` },
+  { list: 'stock_mouvements', countKey: 'stock_mvt', table: 'stock_mouvements', where: (t) => `${t}synced = 0 AND ${t}reference_id IS NULL` },
+  { list: 'clients', countKey: 'clients', table: 'clients', where: (t) => `${t}synced = 0` },
+  { list: 'client_paiements', countKey: 'client_paiements', table: 'client_paiements', where: (t) => `${t}synced = 0` },
+  { list: 'inventaires', countKey: 'inventaires', table: 'inventaires', where: (t) => `${t}synced = 0 AND ${t}statut IN ('VALIDE','ANNULE')` },
+  { list: 'mouvements_caisse', countKey: 'mouvements_caisse', table: 'mouvements_caisse', where: (t) => `${t}synced = 0` },
 ];
 
 const KIND_BY_LIST = Object.fromEntries(KINDS.map((k) => [k.list, k])) as Record<PushList, KindDef>;
@@ -71,7 +72,7 @@ export function countPending(db: Database.Database): PendingBreakdown {
   try {
     const out = zeroBreakdown();
     for (const k of KINDS) {
-      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.where}`).get() as { n: number };
+      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.where('')}`).get() as { n: number };
       out[k.countKey] = row.n;
     }
     return out;
@@ -105,9 +106,8 @@ export interface PushBatch {
 }
 
 function oldest(db: Database.Database, list: PushList, select: string, from: string): Row[] {
-  const k = KIND_BY_LIST[list];
-  // `from` aliases the kind's table as t; the condition is qualified so joins cannot shadow it.
-  const where = k.where.replace(/\b(synced|statut|fermee_at|reference_id)\b/g, 't.$1');
+  // `from` aliases the kind's table as t; the condition is qualified so joined tables cannot shadow it.
+  const where = KIND_BY_LIST[list].where('t.');
   return db.prepare(`SELECT ${select} FROM ${from} WHERE ${where} ORDER BY t.id LIMIT ${PUSH_LIMIT}`).all() as Row[];
 }
 

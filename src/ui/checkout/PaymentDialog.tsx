@@ -338,7 +338,9 @@ function CarnetPanel({ total, onRecord }: { total: number; onRecord: (c: CartCli
             </div>
           ) : null}
           <button type="button" className="validate-btn" disabled={over} onClick={() => onRecord(selected)} data-testid="carnet-validate">
-            Inscrire au carnet · <Money v={total} />
+            <span>
+              Inscrire au carnet · <Money v={total} />
+            </span>
           </button>
         </>
       ) : null}

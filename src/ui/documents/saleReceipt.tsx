@@ -226,7 +226,7 @@ export async function completeReceipt(record: ReceiptRecord | CompletedReceipt):
   const r = record as CompletedReceipt;
   let barcodeDataUrl: string | undefined;
   try {
-    const img: unknown = await api.hardware.generateBarcode({
+    const img = await api.hardware.generateBarcode({
       text: r.numero_ticket,
       type: 'code128',
       scale: 2,
