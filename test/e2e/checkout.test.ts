@@ -292,4 +292,24 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     await page.click('[data-testid=lang-toggle]');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
+
+  it('shows an administrator the manager buttons and the profit figure', async () => {
+    const ctx = await browser.createBrowserContext();
+    try {
+      const admin = await ctx.newPage();
+      await admin.setViewport({ width: 1280, height: 768 });
+      await admin.goto(core.url, { waitUntil: 'domcontentloaded' });
+      await admin.waitForSelector('[data-testid=tile-admin]', { timeout: 20_000 });
+      await admin.click('[data-testid=tile-admin]');
+      await admin.type('[data-testid=pin-input]', '9999');
+      await admin.click('[data-testid=float-10000]');
+      await admin.click('[data-testid=start]');
+      await admin.waitForSelector('[data-testid=watch-profit]', { timeout: 10_000 });
+      const labels = await admin.$$eval('.co-buttons button', (bs) => bs.map((b) => b.textContent?.trim() ?? ''));
+      for (const l of ['Journal', 'Inventaire', 'Paramètres', 'Mouvement', 'Rapport X']) expect(labels.some((x) => x.includes(l))).toBe(true);
+      await admin.screenshot({ path: path.join(SHOTS, 'checkout-fr-admin.png') });
+    } finally {
+      await ctx.close();
+    }
+  });
 });

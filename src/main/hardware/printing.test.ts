@@ -197,6 +197,18 @@ describe('archive names', () => {
   });
 });
 
+describe.skipIf(cupsUnavailableReason() !== null)('a spooler that knows no printer', () => {
+  it('lists nothing and refuses to print with the spooler reason', async () => {
+    // A CUPS client pointed at a server that has no queue at all.
+    const spooler = createCupsSpooler({ ...process.env, CUPS_SERVER: '127.0.0.1:1', LPDEST: '' });
+    expect(await spooler.listPrinters()).toEqual([]);
+    expect(await spooler.defaultPrinter()).toBeNull();
+    await expect(spooler.printPdf(Buffer.from('%PDF-1.4'), { printer: 'Ticket', copies: 1, media: 'A4', color: 'color', title: 't' })).rejects.toThrow(
+      /does not exist|n'existe pas/i,
+    );
+  });
+});
+
 describe('a machine without a spooler', () => {
   it('answers ok false with a clear error and lists no printer', async () => {
     const spooler = createCupsSpooler({ PATH: '/nonexistent' });

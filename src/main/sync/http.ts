@@ -51,6 +51,15 @@ export interface RequestOptions {
 /** Sends one request and reads the whole answer within the time-out. */
 export async function httpRequest(url: string, o: RequestOptions): Promise<HttpAnswer> {
   const doFetch: FetchLike = o.fetchImpl ?? ((input, init) => fetch(input, init));
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new NetworkError(redact(`adresse du serveur invalide : ${url}`, o.secret));
+  }
   try {
     const res = await doFetch(url, {
       method: o.method,

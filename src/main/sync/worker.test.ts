@@ -142,6 +142,13 @@ describe('sync worker against the central server', () => {
     expect(h.server.requests.map((r) => r.path)).toEqual(['/sync/push']);
   });
 
+  it.each(['serveur.local', 'ftp://serveur.local'])('reports the address %s as invalid, journalled as a network failure', async (url) => {
+    insertSales(h.db, 1);
+    h.config.url = url;
+    expect(await h.worker.now()).toEqual({ ok: false, error: `Réseau: adresse du serveur invalide : ${url}/sync/push` });
+    expect(journal(h.db)[0]).toMatchObject({ statut: 'ERR_NETWORK', message: `adresse du serveur invalide : ${url}/sync/push` });
+  });
+
   it('a wrong token is refused by the server with 401', async () => {
     insertSales(h.db, 1);
     h.config.key = 'not-the-token';

@@ -20,10 +20,12 @@ import { PaymentDialog, type SaleResult } from './PaymentDialog';
 import { printTicket } from './printing';
 import { productIndex, useIndexVersion } from './productIndex';
 import { SearchBox, type SearchBoxHandle } from './SearchBox';
+import { taxBreakdown } from './taxBreakdown';
 import { checkoutSlots } from './slots';
 import { resumeAudio, saleChime } from './sounds';
+import { suspendActiveCart, SuspendedDialog, TabBar } from './tabs';
 
-type Dialog = 'payment' | 'cancel' | 'closing' | 'returns' | 'movement' | 'suspended' | null;
+type Dialog = 'payment' | 'cancel' | 'tabClose' | 'closing' | 'returns' | 'movement' | 'suspended' | null;
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 
@@ -53,6 +55,7 @@ export function Checkout() {
   const locale = useLocale((s) => s.locale);
   const session = useSession((s) => s.current)!;
   const lines = useCart((s) => s.lines);
+  const tabs = useCart((s) => s.tabs);
   const client = useCart((s) => s.client);
   const remise = useCart((s) => s.remiseGlobale);
   const suspendedCount = useSuspended((s) => s.items.length);
@@ -123,29 +126,21 @@ export function Checkout() {
     setDialog('cancel');
   }, []);
 
-  const suspend = useCallback(() => {
-    const c = useCart.getState();
-    if (c.lines.length === 0) {
-      toast.info(tr('toast.nothing-suspend'));
+  const suspend = useCallback(() => void suspendActiveCart(), []);
+
+  const [tabToClose, setTabToClose] = useState<string | null>(null);
+  const askCloseTab = useCallback((id: string) => {
+    const tab = useCart.getState().tabs.find((x) => x.id === id);
+    if (!tab) return;
+    if (tab.lines.reduce((n, l) => n + l.quantite, 0) === 0) {
+      useCart.getState().closeTab(id);
       return;
     }
-    const s = useSession.getState().current;
-    useSuspended
-      .getState()
-      .suspendCart(
-        { lines: c.lines, client: c.client, remiseGlobale: c.remiseGlobale, total_ttc: c.totals().totalTTC },
-        s?.caissierId ?? 0,
-        c.client?.nom ?? undefined,
-      );
-    c.clearCart();
-    toast.info(tr('toast.cart-suspended'));
+    setTabToClose(id);
+    setDialog('tabClose');
   }, []);
 
   const openSuspended = useCallback(() => {
-    if (!checkoutSlots.SuspendedDialog) {
-      if (useSuspended.getState().items.length === 0) toast.info(tr('toast.no-suspended'));
-      return;
-    }
     if (useSuspended.getState().items.length === 0) {
       toast.info(tr('toast.no-suspended'));
       return;
@@ -226,12 +221,34 @@ export function Checkout() {
   }, []);
 
   // Keyboard rules of the screen; the scanner detector and open dialogs see keys before this.
-  const keyState = useRef({ dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager });
-  keyState.current = { dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager };
+  const keyState = useRef({ dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager, askCloseTab });
+  keyState.current = { dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager, askCloseTab };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keyState.current;
       if (k.dialog !== null || e.defaultPrevented) return;
+      if ((e.ctrlKey || e.metaKey) && !e.altKey) {
+        const cart = useCart.getState();
+        const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+        if (key === 't' && !e.shiftKey) {
+          swallow(e);
+          cart.newTab();
+        } else if (key === 'w') {
+          swallow(e);
+          k.askCloseTab(cart.activeTabId);
+        } else if (key === 'Tab') {
+          swallow(e);
+          if (e.shiftKey) cart.prevTab();
+          else cart.nextTab();
+        } else if (/^[1-8]$/.test(key)) {
+          const tab = cart.tabs[Number(key) - 1];
+          if (tab) {
+            swallow(e);
+            cart.switchTab(tab.id);
+          }
+        }
+        return;
+      }
       if (isFunctionKey(e.key)) {
         if (focusInTextField()) return;
         const actions: Record<string, (() => void) | undefined> = {
@@ -265,7 +282,7 @@ export function Checkout() {
 
   const go = (page: PageName) => () => openPage(page);
   const closeDialog = () => setDialog(null);
-  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, TabBar, SuspendedDialog, HeaderIndicators } = checkoutSlots;
+  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, HeaderIndicators } = checkoutSlots;
 
   const empty = lines.length === 0;
   const suspendedBadge = suspendedCount > 99 ? '99+' : String(suspendedCount);
@@ -361,7 +378,7 @@ export function Checkout() {
         </nav>
       </header>
 
-      {TabBar ? <TabBar onCloseTab={(id) => useCart.getState().closeTab(id)} /> : null}
+      <TabBar onAskClose={askCloseTab} />
 
       <main className="co-body">
         <section className="co-cart">
@@ -483,7 +500,31 @@ export function Checkout() {
       {MovementDialog ? (
         <MovementDialog open={dialog === 'movement'} onClose={closeDialog} session={session} onSaved={() => setRefresh((n) => n + 1)} />
       ) : null}
-      {SuspendedDialog ? <SuspendedDialog open={dialog === 'suspended'} onClose={closeDialog} /> : null}
+      <SuspendedDialog open={dialog === 'suspended'} onClose={closeDialog} />
+      {(() => {
+        const tab = tabs.find((x) => x.id === tabToClose);
+        if (!tab) return null;
+        const n = tab.lines.reduce((c, l) => c + l.quantite, 0);
+        return (
+          <ConfirmDialog
+            open={dialog === 'tabClose'}
+            danger
+            title={t('dialog.tab-close-title', { label: tab.label })}
+            message={t('dialog.tab-close-msg', { n: formatQty(n), total: isolateLtr(formatMoney(taxBreakdown(tab.lines, tab.remiseGlobale).totalTTC), locale) })}
+            confirmLabel={t('dialog.tab-close-confirm')}
+            keepLabel={t('dialog.tab-close-keep')}
+            onConfirm={() => {
+              useCart.getState().closeTab(tab.id);
+              setTabToClose(null);
+              setDialog(null);
+            }}
+            onKeep={() => {
+              setTabToClose(null);
+              setDialog(null);
+            }}
+          />
+        );
+      })()}
     </div>
   );
 }

@@ -8,7 +8,7 @@ export interface DialogSlotProps {
 
 /**
  * Pieces of the checkout built by other screens (session closing, X report, cash movements, returns,
- * customer picker, tabs and suspended carts, sync indicator and alerts bell). They register here at
+ * customer picker, sync indicator and alerts bell). They register here at
  * start-up so the checkout does not import them directly; a missing piece leaves its control disabled.
  */
 export interface CheckoutSlots {
@@ -17,8 +17,6 @@ export interface CheckoutSlots {
   MovementDialog?: ComponentType<DialogSlotProps & { session: SessionRecord; onSaved: () => void }>;
   ReturnsDialog?: ComponentType<DialogSlotProps>;
   CustomerPicker?: ComponentType<{ disabled?: boolean }>;
-  TabBar?: ComponentType<{ onCloseTab: (id: string) => void }>;
-  SuspendedDialog?: ComponentType<DialogSlotProps>;
   HeaderIndicators?: ComponentType;
 }
 
