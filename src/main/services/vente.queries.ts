@@ -60,23 +60,25 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
     params.push(pat, pat, pat);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  // The customer is joined for the count only when the search needs it.
+  // The customer is joined to pick the rows only when the search needs it.
   const countJoin = search !== '' ? 'LEFT JOIN clients c ON c.id = v.client_id' : '';
   const { total } = db.prepare(`SELECT COUNT(*) AS total FROM ventes v ${countJoin} ${clause}`).get(...params) as { total: number };
 
   const page = isFiniteNumber(f.page) && f.page >= 1 ? Math.floor(f.page) : 1;
   const pageSize = clampLimit(f.pageSize, 50, 10_000);
+  // The page's ids are chosen first, so the per-row details are computed for that page only.
   const rows = db
     .prepare(
-      `SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
+      `WITH page AS (
+         SELECT v.id FROM ventes v ${countJoin} ${clause}
+         ORDER BY v.created_at DESC, v.id DESC LIMIT ? OFFSET ?)
+       SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
          (SELECT group_concat(mode, ',') FROM (SELECT mode FROM paiements WHERE vente_id = v.id ORDER BY id)) AS modes_paiement,
          (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes
-       FROM ventes v
+       FROM page JOIN ventes v ON v.id = page.id
        LEFT JOIN clients c ON c.id = v.client_id
        LEFT JOIN utilisateurs u ON u.id = v.caissier_id
-       ${clause}
-       ORDER BY v.created_at DESC, v.id DESC
-       LIMIT ? OFFSET ?`,
+       ORDER BY v.created_at DESC, v.id DESC`,
     )
     .all(...params, pageSize, (page - 1) * pageSize) as Record<string, unknown>[];
   return { rows, total, page, pageSize };
@@ -95,39 +97,45 @@ export function findByNumero(db: Db, text: unknown): Record<string, unknown> | n
   return (partial as Record<string, unknown> | undefined) ?? null;
 }
 
-const TICKET_ROW = `v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
-  c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
-  (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes`;
-const TICKET_FROM = `FROM ventes v LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id`;
+// Ticket list rows for a set of sale ids chosen by `picked` (a query over `ventes v`, newest first).
+function ticketRows(db: Db, picked: string, params: unknown, extra = ''): Record<string, unknown>[] {
+  const sql = `WITH picked AS (${picked})
+    SELECT v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
+      c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
+      (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes${extra}
+    FROM picked JOIN ventes v ON v.id = picked.id
+    LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id
+    ORDER BY v.created_at DESC, v.id DESC`;
+  const stmt = db.prepare(sql);
+  return (Array.isArray(params) ? stmt.all(...params) : stmt.all(params)) as Record<string, unknown>[];
+}
 
 export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Record<string, unknown>[] {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return [];
-  const pat = containsPattern(t);
-  return db
-    .prepare(
-      `SELECT ${TICKET_ROW},
-         (SELECT group_concat(designation, ' · ') FROM
-            (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview
-       ${TICKET_FROM}
-       WHERE v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
-         OR c.telephone LIKE @pat ESCAPE '\\'
-         OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND l.designation LIKE @pat ESCAPE '\\'))
-       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`,
-    )
-    .all({ pat, limit: clampLimit(limit, 20) }) as Record<string, unknown>[];
+  return ticketRows(
+    db,
+    `SELECT v.id FROM ventes v LEFT JOIN clients c ON c.id = v.client_id
+     WHERE v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
+       OR c.telephone LIKE @pat ESCAPE '\\'
+       OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND l.designation LIKE @pat ESCAPE '\\'))
+     ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`,
+    { pat: containsPattern(t), limit: clampLimit(limit, 20) },
+    `,
+      (SELECT group_concat(designation, ' · ') FROM
+         (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview`,
+  );
 }
 
 export const RECENT_WINDOW_MS = 172_800_000;
 
 export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT ${TICKET_ROW} ${TICKET_FROM}
-       WHERE v.statut = 'PAYEE' AND v.created_at >= ?
-       ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
-    )
-    .all(now - RECENT_WINDOW_MS, clampLimit(limit, 15)) as Record<string, unknown>[];
+  return ticketRows(
+    db,
+    `SELECT v.id FROM ventes v WHERE v.statut = 'PAYEE' AND v.created_at >= ?
+     ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
+    [now - RECENT_WINDOW_MS, clampLimit(limit, 15)],
+  );
 }
 
 interface StoredLine {
