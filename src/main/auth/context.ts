@@ -2,15 +2,9 @@
 // emptied by any session close. Guards read it before an operation reads or writes anything.
 import { decidePermission, type Role } from '../../../lib/permissions';
 import { fail } from '../../../lib/errors';
+import type { ActiveSessionInfo } from '../../bridge/contract';
 
-export interface ActiveSessionContext {
-  sessionId: number;
-  caissierId: number;
-  caissierNom: string;
-  role: Role;
-  permissions: string[];
-  attachedAt: number;
-}
+export type ActiveSessionContext = ActiveSessionInfo;
 
 let active: ActiveSessionContext | null = null;
 

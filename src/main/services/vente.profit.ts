@@ -25,7 +25,8 @@ export function profitStats(db: Db, req: unknown): Record<string, unknown> {
   }
   const caissier = r.caissierId === undefined || r.caissierId === null ? null : r.caissierId;
   const params = { debut: r.dateDebut, fin: r.dateFin, caissier };
-  const salesFilter = `v.statut IN ('PAYEE', 'RETOUR') AND v.created_at >= @debut AND v.created_at <= @fin
+  // Unary + keeps the planner on the time range rather than the status index (most sales are PAYEE).
+  const salesFilter = `+v.statut IN ('PAYEE', 'RETOUR') AND v.created_at >= @debut AND v.created_at <= @fin
     AND (@caissier IS NULL OR v.caissier_id = @caissier)`;
 
   const { nb } = db.prepare(`SELECT COUNT(*) AS nb FROM ventes v WHERE ${salesFilter}`).get(params) as { nb: number };

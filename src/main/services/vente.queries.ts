@@ -66,7 +66,8 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
 
   const page = isFiniteNumber(f.page) && f.page >= 1 ? Math.floor(f.page) : 1;
   const pageSize = clampLimit(f.pageSize, 50, 10_000);
-  // The page's ids are chosen first, so the per-row details are computed for that page only.
+  // The page's ids are chosen first, so the per-row details are computed for that page only; the
+  // CROSS JOIN keeps that page as the outer loop (the planner cannot see the bound LIMIT).
   const rows = db
     .prepare(
       `WITH page AS (
@@ -75,7 +76,7 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
        SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
          (SELECT group_concat(mode, ',') FROM (SELECT mode FROM paiements WHERE vente_id = v.id ORDER BY id)) AS modes_paiement,
          (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes
-       FROM page JOIN ventes v ON v.id = page.id
+       FROM page CROSS JOIN ventes v ON v.id = page.id
        LEFT JOIN clients c ON c.id = v.client_id
        LEFT JOIN utilisateurs u ON u.id = v.caissier_id
        ORDER BY v.created_at DESC, v.id DESC`,
@@ -103,7 +104,7 @@ function ticketRows(db: Db, picked: string, params: unknown, extra = ''): Record
     SELECT v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
       c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
       (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes${extra}
-    FROM picked JOIN ventes v ON v.id = picked.id
+    FROM picked CROSS JOIN ventes v ON v.id = picked.id
     LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id
     ORDER BY v.created_at DESC, v.id DESC`;
   const stmt = db.prepare(sql);

@@ -1,6 +1,7 @@
 // The push side of synchronisation: what is pending, the batch sent to the central server, the
 // marking of accepted rows and the journal of attempts. Plain functions over the connection.
 import type Database from 'better-sqlite3';
+import type { SyncBreakdown } from '../../bridge/contract';
 
 /** Rows per kind in one push. */
 export const PUSH_LIMIT = 50;
@@ -21,16 +22,8 @@ export type PushList = (typeof PUSH_LISTS)[number];
 /** The lists counted by `batch_size`, `succes` and the log line: all but the cash movements. */
 export const JOURNALLED_LISTS: readonly PushList[] = PUSH_LISTS.filter((l) => l !== 'mouvements_caisse');
 
-export interface PendingBreakdown {
-  ventes: number;
-  arrivages: number;
-  sessions: number;
-  stock_mvt: number;
-  clients: number;
-  client_paiements: number;
-  inventaires: number;
-  mouvements_caisse: number;
-}
+/** Unsynced rows per kind, as the status record reports them. */
+export type PendingBreakdown = SyncBreakdown;
 
 interface KindDef {
   list: PushList;

@@ -16,21 +16,14 @@ import {
   type PendingBreakdown,
 } from './push';
 import { pullCaissiers, type CashierPullResult } from './pull';
+import type { SyncStatus } from '../../bridge/contract';
 
 export const BASE_INTERVAL_MS = 60_000;
 export const MAX_INTERVAL_MS = 300_000;
 export const PUSH_TIMEOUT_MS = 20_000;
 
-export type SyncState = 'DISABLED' | 'IDLE' | 'SYNCING' | 'OK' | 'ERROR';
-
-export interface SyncStatus {
-  kind: SyncState;
-  pending: number;
-  lastSyncAt: number | null;
-  lastError: string | null;
-  nextTickIn: number;
-  breakdown: PendingBreakdown;
-}
+export type { SyncStatus };
+export type SyncState = SyncStatus['kind'];
 
 export interface SyncNowResult {
   ok: boolean;
