@@ -1,7 +1,5 @@
 // Off-screen HTML rendering: one headless Chromium, started on first use and kept while the core
 // lives; every job gets its own page ("surface") with scripts disabled.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page, PDFOptions } from 'puppeteer-core';
 
 export interface SurfaceSize {
@@ -30,29 +28,9 @@ export interface Renderer {
   close(): Promise<void>;
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+import { findBrowser } from './browser';
 
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.KASSILO_BROWSER) return env.KASSILO_BROWSER;
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+export { findBrowser };
 
 // Chromium refuses navigations to very long addresses; bigger documents are written into the page.
 const MAX_DATA_URL = 1_800_000;
