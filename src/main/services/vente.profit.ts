@@ -24,6 +24,7 @@ export function profitStats(db: Db, req: unknown): Record<string, unknown> {
     fail('PERIODE_INVALID', 'dateDebut et dateFin (millisecondes) requis');
   }
   const caissier = r.caissierId === undefined || r.caissierId === null ? null : r.caissierId;
+  if (caissier !== null && !isFiniteNumber(caissier)) fail('FILTRE_INVALID', 'caissierId doit être un nombre');
   const params = { debut: r.dateDebut, fin: r.dateFin, caissier };
   // Unary + keeps the planner on the time range rather than the status index (most sales are PAYEE).
   const salesFilter = `+v.statut IN ('PAYEE', 'RETOUR') AND v.created_at >= @debut AND v.created_at <= @fin

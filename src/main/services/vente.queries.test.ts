@@ -73,6 +73,7 @@ describe('sales journal', () => {
       [{ search: '%' }, []],
       [{ dateDebut: NOW - 40_000, dateFin: NOW - 25_000 }, [c.id]],
       [{ statut: 'RETOUR' }, []],
+      [{ statut: 'PAYEE', page: 2, pageSize: 100 }, 122],
       [{ dateDebut: NOW - 5 * 60_000, caissierId: null, statut: null, search: '' }, 7],
     ];
     for (const [filter, expected] of cases) {
@@ -83,6 +84,11 @@ describe('sales journal', () => {
         expect(page.total).toBe(expected.length);
       }
     }
+  });
+
+  it('refuses filters of the wrong kind', () => {
+    expect(errorOf(() => listJournal(db, { caissierId: { id: 1 } }))).toBe('FILTRE_INVALID: caissierId doit être un nombre');
+    expect(errorOf(() => listJournal(db, { search: 42 }))).toBe('FILTRE_INVALID: search doit être un texte');
   });
 
   it('needs rapports.ventes', () => {

@@ -1,4 +1,5 @@
 // Reading stored sales: the sales journal, the return flow's lookups and the receipt record.
+import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
 import { requirePermission } from '../auth/context';
 import { clampLimit, containsPattern, isFiniteNumber, isRecord, type Db } from './sales.shared';
@@ -27,6 +28,12 @@ const present = (x: unknown) => x !== undefined && x !== null;
 export function listJournal(db: Db, req: unknown = {}): JournalPage {
   requirePermission('rapports.ventes');
   const f = (isRecord(req) ? req : {}) as JournalRequest;
+  for (const k of ['dateDebut', 'dateFin', 'caissierId', 'sessionId'] as const) {
+    if (present(f[k]) && !isFiniteNumber(f[k])) fail('FILTRE_INVALID', `${k} doit être un nombre`);
+  }
+  for (const k of ['modePaiement', 'statut', 'search'] as const) {
+    if (present(f[k]) && typeof f[k] !== 'string') fail('FILTRE_INVALID', `${k} doit être un texte`);
+  }
   const where: string[] = [];
   const params: unknown[] = [];
   if (present(f.dateDebut)) {
@@ -50,6 +57,7 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
     params.push(f.modePaiement);
   }
   if (present(f.statut)) {
+    // Picked out below: the count wants the status index, the page the time order.
     where.push('v.statut = ?');
     params.push(f.statut);
   }
@@ -71,7 +79,7 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
   const rows = db
     .prepare(
       `WITH page AS (
-         SELECT v.id FROM ventes v ${countJoin} ${clause}
+         SELECT v.id FROM ventes v ${countJoin} ${clause.replace('v.statut = ?', '+v.statut = ?')}
          ORDER BY v.created_at DESC, v.id DESC LIMIT ? OFFSET ?)
        SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
          (SELECT group_concat(mode, ',') FROM (SELECT mode FROM paiements WHERE vente_id = v.id ORDER BY id)) AS modes_paiement,
@@ -117,7 +125,7 @@ export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Rec
   return ticketRows(
     db,
     `SELECT v.id FROM ventes v LEFT JOIN clients c ON c.id = v.client_id
-     WHERE v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
+     WHERE +v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
        OR c.telephone LIKE @pat ESCAPE '\\'
        OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND l.designation LIKE @pat ESCAPE '\\'))
      ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`,
@@ -133,7 +141,7 @@ export const RECENT_WINDOW_MS = 172_800_000;
 export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Record<string, unknown>[] {
   return ticketRows(
     db,
-    `SELECT v.id FROM ventes v WHERE v.statut = 'PAYEE' AND v.created_at >= ?
+    `SELECT v.id FROM ventes v WHERE +v.statut = 'PAYEE' AND v.created_at >= ?
      ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
     [now - RECENT_WINDOW_MS, clampLimit(limit, 15)],
   );
