@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { closeDatabase, getDb, openDatabase } from '../src/main/db';
 import { PERF_INDEXES, PERF_INDEX_NAMES } from '../src/main/db/perf-indexes';
@@ -150,31 +149,7 @@ function addIndexes(db: Database.Database): void {
   console.log(`extra indexes created in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
-// Recording's p99 is set by the WAL checkpoints that SQLite runs inside a commit every ~1000 pages
-// (two fsyncs). This pass shows the figure once those checkpoints run on a second connection in a
-// worker thread instead (wal_autocheckpoint = 0 on the till's connection).
-async function withBackgroundCheckpoints<T>(f: Fixture, fn: () => Promise<T>): Promise<T> {
-  const file = path.join(f.dir, 'data', 'pos.db');
-  const worker = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-     const db = new (require('better-sqlite3'))(workerData.file);
-     db.pragma('busy_timeout = 1000');
-     const t = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 250);
-     parentPort.on('message', () => { clearInterval(t); db.close(); parentPort.close(); });`,
-    { eval: true, workerData: { file } },
-  );
-  f.db.pragma('wal_autocheckpoint = 0');
-  try {
-    return await fn();
-  } finally {
-    f.db.pragma('wal_autocheckpoint = 1000');
-    worker.postMessage('stop');
-    await new Promise((r) => worker.once('exit', r));
-  }
-}
-
 const before: Row[] = [];
-const offPath: Row[] = [];
 const after: Row[] = [];
 for (const n of SIZES) {
   const f = await build(n);
@@ -184,10 +159,8 @@ for (const n of SIZES) {
   addIndexes(f.db);
   after.push(await recording(f, n, 1000, 'extra indexes'));
   if (big) after.push(...(await readers(f, 40, 'extra indexes')));
-  if (big) offPath.push(await withBackgroundCheckpoints(f, () => recording(f, n, 1000, 'extra indexes, checkpoints in a worker')));
   closeDatabase();
   rmSync(f.dir, { recursive: true, force: true });
 }
 printTable('Sales — schema indexes only (before)', before);
 printTable('Sales — with the extra start-up indexes (after)', after);
-printTable('Sales — extra indexes, WAL checkpoints off the sale path', offPath);

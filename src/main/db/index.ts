@@ -10,6 +10,7 @@ import { metaInt, setMeta } from './meta';
 import { createFirstRunUsers, upgradePlainPins, type InitialPins } from './firstrun';
 import { importDefaultCatalog, importReferenceCatalog, seedCategories } from './catalog';
 import { PERF_INDEXES } from './perf-indexes';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { userDataDir as platformUserDataDir } from '../platform/paths';
 
 export { SCHEMA_VERSION, runMigrations } from './migrations';
@@ -140,11 +141,14 @@ export function createDatabase(opts: OpenOptions = {}): Database.Database {
 }
 
 let current: Database.Database | null = null;
+let checkpointer: Checkpointer | null = null;
 
-// Opens once; a second call returns the connection already open.
+// Opens once; a second call returns the connection already open. The till's connection gets its
+// WAL checkpoints from a worker thread, so no sale waits for them.
 export function openDatabase(opts: OpenOptions = {}): Database.Database {
   if (current) return current;
   current = createDatabase(opts);
+  checkpointer = startCheckpointer(current, current.name);
   return current;
 }
 
@@ -159,6 +163,8 @@ export function closeDatabase(): void {
   if (!current) return;
   const db = current;
   current = null;
+  checkpointer?.stop();
+  checkpointer = null;
   db.close();
   console.log('[sqlite] closed');
 }
