@@ -18,9 +18,9 @@ import { createAlertsGroup } from './services/alerts';
 import { createImagesGroup } from './services/images';
 import { createExpeditionGroup } from './services/expedition';
 
-// Set once every group is built: from then on a declared operation without a service stops the
-// start-up instead of answering NOT_IMPLEMENTED.
-export const BRIDGE_COMPLETE = false;
+// Every group is built: a declared operation without a service stops the start-up instead of
+// answering NOT_IMPLEMENTED.
+export const BRIDGE_COMPLETE = true;
 
 type Factories = { [G in OpGroupName]: (deps: CoreDeps) => Partial<CoreImpl[G]> | undefined };
 

@@ -21,6 +21,9 @@ describe('group wiring', () => {
       await expect(registry.call('db', 'get', ['SELECT 41 + 1 AS n'])).resolves.toEqual({ n: 42 });
       const served = listOperations().filter(([g, m]) => registry.has(g, m));
       expect(served.length + registry.missing().length).toBe(listOperations().length);
+      // Every declared operation has its service.
+      expect(registry.missing()).toEqual([]);
+      expect(() => registry.assertComplete()).not.toThrow();
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
