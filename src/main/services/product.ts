@@ -142,6 +142,22 @@ function productInput(input: unknown): ProductInput {
 // Absent values are bound as null so the table's NOT NULL constraints speak for themselves.
 const v = (x: unknown) => (x === undefined ? null : x);
 
+// The columns create and update both write, in their statements' order.
+function productColumns(p: ReturnType<typeof productInput>): unknown[] {
+  return [
+    v(p.sku),
+    textOrNull(p.code_barre),
+    v(p.designation),
+    textOrNull(p.designation_ar),
+    categoryOrNull(p.categorie_id),
+    v(p.prix_achat_ht),
+    v(p.prix_vente_ttc),
+    v(p.taux_tva),
+    textOrNull(p.unite) ?? 'U',
+    truthyFlag(p.is_vrac) ? 1 : 0,
+  ];
+}
+
 export function createProduct(db: Db, input: unknown): { id: number } {
   requirePermission('produits.creer');
   const p = productInput(input);
@@ -153,16 +169,7 @@ export function createProduct(db: Db, input: unknown): { id: number } {
         unite, is_vrac, stock_actuel, stock_seuil, actif, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   ).run(
-    v(p.sku),
-    textOrNull(p.code_barre),
-    v(p.designation),
-    textOrNull(p.designation_ar),
-    categoryOrNull(p.categorie_id),
-    v(p.prix_achat_ht),
-    v(p.prix_vente_ttc),
-    v(p.taux_tva),
-    textOrNull(p.unite) ?? 'U',
-    truthyFlag(p.is_vrac) ? 1 : 0,
+    ...productColumns(p),
     p.stock_actuel ?? 0,
     p.stock_seuil ?? 5,
     now,
@@ -181,16 +188,7 @@ export function updateProduct(db: Db, id: unknown, input: unknown): { ok: true }
         prix_achat_ht = ?, prix_vente_ttc = ?, taux_tva = ?, unite = ?, is_vrac = ?, stock_seuil = ?, updated_at = ?
       WHERE id = ?`,
   ).run(
-    v(p.sku),
-    textOrNull(p.code_barre),
-    v(p.designation),
-    textOrNull(p.designation_ar),
-    categoryOrNull(p.categorie_id),
-    v(p.prix_achat_ht),
-    v(p.prix_vente_ttc),
-    v(p.taux_tva),
-    textOrNull(p.unite) ?? 'U',
-    truthyFlag(p.is_vrac) ? 1 : 0,
+    ...productColumns(p),
     v(p.stock_seuil),
     Date.now(),
     pid,
