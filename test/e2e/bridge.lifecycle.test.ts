@@ -186,7 +186,8 @@ describe('core lifecycle', () => {
         mkdirSync(path.join(dir, 'data'), { recursive: true });
         writeFileSync(path.join(dir, 'data', 'pos.db'), 'not a database'.repeat(100));
         const run = runCore(dir, [], { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' });
-        await until(() => existsSync(path.join(dir, 'browser.pid')) && existsSync(path.join(dir, 'browser.args')));
+        const argsFile = path.join(dir, 'browser.args');
+        await until(() => existsSync(path.join(dir, 'browser.pid')) && existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='));
         const app = readFileSync(path.join(dir, 'browser.args'), 'utf8').split('\n').find((a) => a.startsWith('--app='))!;
         const page = decodeURIComponent(app.slice('--app='.length));
         expect(page).toMatch(/^data:text\/html/);

@@ -110,9 +110,6 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
     protocolTimeout: 30_000,
   });
 
-  const browserVersion = await browser.version().catch(() => '');
-  opts.onLaunched?.(browserVersion);
-
   let closed = false;
   let minSizeTimer: NodeJS.Timeout | undefined;
   const finish = () => {
@@ -121,7 +118,13 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
     if (minSizeTimer) clearInterval(minSizeTimer);
     opts.onClosed();
   };
+  // Listen before anything else is awaited: a browser that dies right after starting must still
+  // count as a closed window.
   browser.on('disconnected', finish);
+  if (!browser.connected) finish();
+
+  const browserVersion = await browser.version().catch(() => '');
+  opts.onLaunched?.(browserVersion);
 
   const allowed = (u: string) => opts.allowedPrefixes.some((p) => u.startsWith(p));
   const refuse = (u: string) => {
@@ -130,7 +133,7 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   };
 
   // Keeps a page on the app: navigations elsewhere are stopped and handed to the system browser.
-  async function guard(page: Page, isMain: boolean): Promise<void> {
+  async function guard(page: Page, isMain: boolean, onRefused: (u: string) => void = refuse): Promise<void> {
     await page.setRequestInterception(true);
     page.on('request', (req: HTTPRequest) => {
       if (req.isInterceptResolutionHandled()) return;
@@ -141,8 +144,7 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
           return;
         }
         req.abort('aborted').catch(() => {});
-        refuse(u);
-        if (!isMain) page.close().catch(() => {});
+        onRefused(u);
         return;
       }
       req.continue().catch(() => {});
@@ -153,18 +155,38 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   const page = (await mainTarget.page())!;
   await guard(page, true);
   // A page that the app's own page opened (window.open, target=_blank) never becomes a window.
+  // Its address is known either at once, through the guard, or only once the popup has started
+  // navigating (the guard may come too late for that first navigation): whichever comes first.
   browser.on('targetcreated', async (t: Target) => {
     if (t === mainTarget || t.type() !== 'page' || t.url().startsWith('devtools://')) return;
+    let done = false;
+    let popup: Page | null = null;
+    const dispose = (u: string) => {
+      if (done || !u || u === 'about:blank') return;
+      done = true;
+      browser.off('targetchanged', onChanged);
+      refuse(u);
+      popup?.close().catch(() => {});
+    };
+    const onChanged = (c: Target) => {
+      if (c === t) dispose(c.url());
+    };
+    const onDestroyed = (c: Target) => {
+      if (c !== t) return;
+      browser.off('targetchanged', onChanged);
+      browser.off('targetdestroyed', onDestroyed);
+    };
+    browser.on('targetchanged', onChanged);
+    browser.on('targetdestroyed', onDestroyed);
     try {
-      const p = await t.page();
-      if (!p) return;
-      const u = t.url();
-      if (u && u !== 'about:blank') {
-        refuse(u);
-        await p.close();
+      popup = await t.page();
+      if (!popup) return;
+      if (done) {
+        await popup.close();
         return;
       }
-      await guard(p, false);
+      dispose(t.url());
+      if (!done) await guard(popup, false, dispose);
     } catch {
       /* the page went away on its own */
     }
