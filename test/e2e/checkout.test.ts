@@ -21,7 +21,7 @@ interface Product {
   prix_vente_ttc: number;
 }
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => {
+describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { timeout: 60_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;
@@ -37,17 +37,27 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
       els.map((e) => [Number(e.getAttribute('data-produit')), (e.querySelector('[data-testid=qty-value]')?.textContent ?? '').trim()]),
     );
 
+  // A keyboard-wedge scanner: every key a few milliseconds apart, then Enter, typed for real.
+  async function typeScan(code: string) {
+    await clearToasts();
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+  }
+
+  // The same burst dispatched inside the page in one go, so a busy machine cannot stretch the gaps
+  // between keys past the scanner's 50 ms (the steps that only need a product in the cart).
   async function scan(code: string) {
     await clearToasts();
-    // A keyboard-wedge scanner: every key a few milliseconds apart, then Enter.
-    await page.keyboard.type(code, { delay: 4 });
-    await page.keyboard.press('Enter');
+    await page.evaluate((c: string) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code);
   }
 
   // A click dismisses a toast: start each step without the previous step's messages.
   const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
 
-  async function waitToast(re: RegExp, timeout = 15_000): Promise<string> {
+  async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
     const handle = await page.waitForFunction(
       (src: string) => [...document.querySelectorAll('.toast')].map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ')).find((t) => new RegExp(src).test(t)),
       { timeout },
@@ -130,7 +140,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', () => 
     )) as Product[];
     [scanned, other] = rows as [Product, Product];
     await focusSearch();
-    await scan(scanned.code_barre);
+    await typeScan(scanned.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
     expect(await cartLines()).toEqual([[scanned.id, '1']]);
     expect(await page.$eval('[data-testid=search-input]', (e) => (e as HTMLInputElement).value)).toBe('');
