@@ -30,6 +30,8 @@ describe('cloud synchronisation through the bridge', () => {
   it('is DISABLED until configured, then pushes a sale, publishes its status and pulls the cashiers', async () => {
     expect(await client.call('sync', 'getStatus')).toMatchObject({ kind: 'DISABLED' });
     expect(await client.call('sync', 'pullCaissiers')).toEqual({ ok: false, error: 'Cloud non configuré' });
+    // The start-up pull reports an unconfigured cloud as a failure too.
+    await expect.poll(() => core.output()).toContain('[boot] pull caissiers: Cloud non configuré');
 
     const users = (await client.call('session', 'listCaissiers')) as { id: number; username: string }[];
     const admin = users.find((u) => u.username === 'admin')!;
@@ -99,6 +101,21 @@ describe('cloud synchronisation through the bridge', () => {
       c.close();
     } finally {
       await again.stop();
+    }
+  });
+
+  it('logs the start-up pull that wrote accounts as "[boot] pull caissiers: {applied}/{fetched}"', async () => {
+    server.behave(null);
+    server.accounts.push({ pos_uuid: 'e2e-2', username: 'omar', pin_hash: '4321', nom: 'Omar', role: 'CAISSIER', actif: true });
+    const third = await startCore({ userDataDir: core.userDataDir });
+    try {
+      await expect.poll(() => third.output()).toContain('[boot] pull caissiers: 2/2');
+      const c = await third.connect();
+      const tiles = (await c.call('session', 'listCaissiers')) as { username: string }[];
+      expect(tiles.map((u) => u.username)).toContain('omar');
+      c.close();
+    } finally {
+      await third.stop();
     }
   });
 });

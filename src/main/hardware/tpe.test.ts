@@ -225,6 +225,21 @@ describe('timing rules', () => {
     expect(maxOpen).toBe(1);
   });
 
+  it.each([
+    // "00AW" ETX has the check byte 0x15, the value of NAK.
+    ['a check byte equal to NAK', [0x02, ...Buffer.from('00AW'), 0x03, 0x15], { status: 'APPROVED', message: 'Approuvé', reference: 'AW' }],
+    ['a NAK inside the frame', [0x02, ...Buffer.from('00'), 0x15, 0x03, 0x00], { status: 'ERROR', message: 'TPE a renvoyé NAK' }],
+    ['a NAK after the check byte', [0x02, ...Buffer.from('00X'), 0x03, 0x00, 0x15], { status: 'ERROR', message: 'TPE a renvoyé NAK' }],
+  ])('a response in one chunk with %s', async (_name, bytes, expected) => {
+    const f = fakeLink();
+    const l = new TpeLink({ env: {}, opener: f.opener });
+    const paying = l.pay(10);
+    await new Promise((r) => setImmediate(r));
+    f.push([ACK]);
+    f.push(bytes);
+    expect(await paying).toEqual({ ...expected, amount: 10 });
+  });
+
   it('ignores anything that arrives after the payment finished', async () => {
     const f = fakeLink();
     const l = new TpeLink({ env: {}, opener: f.opener });

@@ -204,11 +204,16 @@ class SerialPayment implements Payment {
       this.send(this.frame);
       return;
     }
-    if (buf.includes(NAK)) {
+    // The byte right after a complete frame's ETX is its check byte, which is not examined: it may
+    // well be 0x15, and reading it as NAK would turn an approved payment into an error.
+    const frameEnd = buf[0] === STX ? buf.indexOf(ETX, 1) : -1;
+    const nak =
+      frameEnd > 0 ? buf.subarray(0, frameEnd).includes(NAK) || buf.subarray(frameEnd + 2).includes(NAK) : buf.includes(NAK);
+    if (nak) {
       this.finish({ status: 'ERROR', message: 'TPE a renvoyé NAK' });
       return;
     }
-    if (buf[0] === STX && buf.indexOf(ETX, 1) > 0) {
+    if (frameEnd > 0) {
       this.finish(decodeResponse(buf));
     }
   }
