@@ -180,6 +180,22 @@ describe('checkout keys and actions', () => {
     expect(screen.getByTestId('payment-dialog')).toBeTruthy();
   });
 
+  it('F1–F9 never reach the browser: in the search box, unbound, or under a dialog', async () => {
+    const input = await shown();
+    act(() => useCart.getState().addProduit(CATALOGUE[0]!));
+    // fireEvent answers false when the default action was suppressed
+    expect(fireEvent.keyDown(input, { key: 'F5' })).toBe(false);
+    expect(fireEvent.keyDown(input, { key: 'F2' })).toBe(false);
+    expect(useCart.getState().lines).toHaveLength(1);
+    act(() => input.blur());
+    expect(fireEvent.keyDown(document.body, { key: 'F8' })).toBe(false);
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
+    expect(fireEvent.keyDown(document.body, { key: 'F5' })).toBe(false);
+    expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
+    expect(fireEvent.keyDown(document.body, { key: 'F11' })).toBe(true);
+  });
+
   it('F4 confirms with the line count, Total counts quantities; Enter cancels the cart', async () => {
     await shown();
     act(() => {

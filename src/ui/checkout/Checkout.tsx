@@ -226,7 +226,10 @@ export function Checkout() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keyState.current;
-      if (k.dialog !== null || e.defaultPrevented) return;
+      const handledBefore = e.defaultPrevented;
+      // Till keys never reach the browser, in a field or under a dialog: F5 would reload and lose the carts.
+      if (/^F[1-9]$/.test(e.key)) e.preventDefault();
+      if (k.dialog !== null || handledBefore) return;
       if ((e.ctrlKey || e.metaKey) && !e.altKey) {
         const cart = useCart.getState();
         const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
@@ -263,9 +266,6 @@ export function Checkout() {
         if (act) {
           swallow(e);
           act();
-        } else if (/^F[1-9]$/.test(e.key)) {
-          // Unbound till keys stay inert (no browser reload or help page mid-sale).
-          e.preventDefault();
         }
         return;
       }
