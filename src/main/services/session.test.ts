@@ -205,6 +205,37 @@ describe('changing a PIN', () => {
     }
   });
 
+  // What happens while the PIN is being checked and hashed must be seen before the write.
+  it.each([
+    ['the session is closed meanwhile', 'UNAUTHORIZED_NO_SESSION', () => clearActiveSession()],
+    [
+      'a cashier attaches meanwhile',
+      "UNAUTHORIZED_ROLE: Seul un ADMIN peut modifier le PIN d'un autre utilisateur",
+      () => actAs(admin, 'CAISSIER'),
+    ],
+    ['an administrator resets the PIN meanwhile', 'PIN_INCORRECT', () => db.prepare('UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run('8642', caissier)],
+  ] as const)('refuses when %s and keeps the stored PIN', async (_label, expected, meanwhile) => {
+    actAs(admin, 'ADMIN');
+    const pending = rejection(changePin(db, caissier, TEST_PINS.caissier, '5678'));
+    meanwhile();
+    const before = hashOf(caissier);
+    expectFailure(await pending, expected);
+    expect(hashOf(caissier)).toBe(before);
+  });
+
+  it('lets only one of two racing changes of the same PIN through', async () => {
+    actAs(caissier, 'CAISSIER');
+    const results = await Promise.allSettled([
+      changePin(db, caissier, TEST_PINS.caissier, '1111'),
+      changePin(db, caissier, TEST_PINS.caissier, '2222'),
+    ]);
+    const won = results.findIndex((r) => r.status === 'fulfilled');
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual([
+      'PIN_INCORRECT',
+    ]);
+    expect(await verifyPinHash(['1111', '2222'][won], hashOf(caissier))).toBe(true);
+  });
+
   it.each([
     ['no session is attached', null, () => [caissier, TEST_PINS.caissier, '5678'], 'UNAUTHORIZED_NO_SESSION'],
     [

@@ -193,22 +193,33 @@ export function getActive(): ActiveSessionContext | null {
   return ctx ? { ...ctx, permissions: [...ctx.permissions] } : null;
 }
 
+function checkPinChangeAllowed(id: number | null): void {
+  const ctx = requireAttached();
+  if (id !== ctx.caissierId && ctx.role !== 'ADMIN') {
+    fail('UNAUTHORIZED_ROLE', "Seul un ADMIN peut modifier le PIN d'un autre utilisateur");
+  }
+}
+
 export async function changePin(
   db: Database.Database,
   userId: unknown,
   currentPin: unknown,
   newPin: unknown,
 ): Promise<{ ok: true }> {
-  const ctx = requireAttached();
   const id = asId(userId);
-  if (id !== ctx.caissierId && ctx.role !== 'ADMIN') {
-    fail('UNAUTHORIZED_ROLE', "Seul un ADMIN peut modifier le PIN d'un autre utilisateur");
-  }
+  checkPinChangeAllowed(id);
   const user = readUser(db, id);
   if (!user) fail('USER_NOT_FOUND');
   if (!(await pinMatches(currentPin, user.pin_hash))) fail('PIN_INCORRECT');
   if (!isValidNewPin(newPin)) fail('PIN_FORMAT', '4 à 8 chiffres attendus');
   const hash = await hashPin(newPin);
+
+  // From here on: no await. The session may have been closed or replaced, or the PIN changed by
+  // another request, while hashing; the PIN checked above must still be the stored one.
+  checkPinChangeAllowed(id);
+  const fresh = readUser(db, user.id);
+  if (!fresh) fail('USER_NOT_FOUND');
+  if (fresh.pin_hash !== user.pin_hash) fail('PIN_INCORRECT');
   db.prepare('UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run(hash, user.id);
   return { ok: true };
 }

@@ -134,6 +134,22 @@ describe('accounts', () => {
     expect(await rejection(() => resetPin(db, 987654, '1234'))).toBe('USER_NOT_FOUND');
   });
 
+  // Hashing waits; the administrator's session must still be there when the account is written.
+  it.each([
+    ['creating an account', () => createAccount(db, { username: 'tardif', nom: 'Tardif', role: 'ADMIN', pin: '1234' })],
+    ['resetting a PIN', () => resetPin(db, caissier, '86420')],
+  ])('refuses %s when the session ends while hashing, writing nothing', async (_label, run) => {
+    const before = users();
+    const pending = rejection(run);
+    clearActiveSession();
+    expectFailure(await pending, 'UNAUTHORIZED_NO_SESSION');
+    actAs(admin, 'ADMIN');
+    const pendingAsCashier = rejection(run);
+    actAs(caissier, 'CAISSIER');
+    expectFailure(await pendingAsCashier, 'UNAUTHORIZED_ROLE');
+    expect(users()).toEqual(before);
+  });
+
   it('restores an archived account; an unknown id changes nothing', () => {
     const old = insertUser(db, 'ancien', 'CAISSIER', { actif: 0 });
     expect(restoreAccount(db, old)).toEqual({ ok: true });

@@ -65,6 +65,8 @@ export async function createAccount(db: Database.Database, record: unknown): Pro
   const role = r.role;
   if (!isValidNewPin(r.pin)) fail('PIN_FORMAT', '4 à 8 chiffres');
   const hash = await hashPin(r.pin);
+  // The administrator's session may have been closed or replaced while hashing.
+  requireAdmin();
   try {
     const info = db
       .prepare(
@@ -109,6 +111,8 @@ export async function resetPin(db: Database.Database, userId: unknown, pin: unkn
   const account = accountOf(db, asId(userId));
   if (!account) fail('USER_NOT_FOUND');
   const hash = await hashPin(pin);
+  // The administrator's session may have been closed or replaced while hashing.
+  requireAdmin();
   db.prepare('UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run(hash, account.id);
   return { ok: true };
 }
