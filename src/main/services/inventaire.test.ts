@@ -52,6 +52,19 @@ describe('counting', () => {
     expect(r).toMatchObject({ ok: true, nb_ajustes: 0, nb_lignes_total: 1, stock_updates: [] });
   });
 
+  it('freezes the expected quantity rounded to three decimals', () => {
+    const inv = open();
+    // Loose sales leave binary noise in the stock (0.1 + 0.2 kg).
+    const p = addProduct(t.db, { stock_actuel: 0.1 + 0.2, is_vrac: 1, unite: 'KG' });
+    expect(scanLine(t.db, { inventaire_uuid: inv, produit_id: p, delta: 0.3 })).toMatchObject({
+      quantite_theorique: 0.3,
+      quantite_physique: 0.3,
+      ecart: 0,
+    });
+    expect(setLine(t.db, { inventaire_uuid: inv, produit_id: addProduct(t.db, { stock_actuel: 2.34567 }), quantite_physique: 1 }))
+      .toMatchObject({ quantite_theorique: 2.346, ecart: -1.346 });
+  });
+
   it.each([
     { start: null, delta: 0.25, physical: 0.25 },
     { start: 2.5, delta: 0.1, physical: 2.6 }, // 2.5 + 0.1 is 2.6000000000000001 before rounding
@@ -80,7 +93,7 @@ describe('counting', () => {
       op === 'scan'
         ? () => scanLine(t.db, { inventaire_uuid: inv, produit_id: p, delta: v })
         : () => setLine(t.db, { inventaire_uuid: inv, produit_id: p, quantite_physique: v });
-    expect(call).toThrow(new RegExp(`^${err}`));
+    expect(call).toThrow(new RegExp(`^${err}$`));
     expect(getLignes(t.db, inv)).toEqual([]);
   });
 
@@ -97,8 +110,8 @@ describe('counting', () => {
   it('refuses unknown counts and products', () => {
     const inv = open();
     expect(() => scanLine(t.db, { inventaire_uuid: 'nope', produit_id: 1 })).toThrow(/^INVENTAIRE_INTROUVABLE/);
-    expect(() => setLine(t.db, { inventaire_uuid: inv, produit_id: 987654, quantite_physique: 1 })).toThrow(/^PRODUIT_INTROUVABLE/);
-    expect(() => scanLine(t.db, { inventaire_uuid: inv, produit_id: 987654 })).toThrow(/^PRODUIT_INTROUVABLE/);
+    expect(() => setLine(t.db, { inventaire_uuid: inv, produit_id: 987654, quantite_physique: 1 })).toThrow(/^PRODUIT_INTROUVABLE$/);
+    expect(() => scanLine(t.db, { inventaire_uuid: inv, produit_id: 987654 })).toThrow(/^PRODUIT_INTROUVABLE$/);
     expect(() => cancelInventaire(t.db, 'nope')).toThrow(/^INVENTAIRE_INTROUVABLE/);
     expect(() => commitInventaire(t.db, 'nope')).toThrow(/^INVENTAIRE_INTROUVABLE/);
   });

@@ -93,7 +93,7 @@ function productForCount(db: Db, produitId: unknown): { id: number; stock_actuel
   const p = prepared(db, 'SELECT id, stock_actuel, prix_achat_ht FROM produits WHERE id = ?').get(pid) as
     | { id: number; stock_actuel: number; prix_achat_ht: number }
     | undefined;
-  if (!p) fail('PRODUIT_INTROUVABLE', `produit #${pid} inexistant`);
+  if (!p) fail('PRODUIT_INTROUVABLE');
   return p;
 }
 
@@ -113,7 +113,7 @@ function writeCount(db: Db, inv: InventaireRow, product: { id: number; stock_act
   } else {
     // The expected quantity is frozen now: later sales do not move it.
     const phys = physical(null);
-    const theo = product.stock_actuel;
+    const theo = round3(product.stock_actuel);
     prepared(
       db,
       `INSERT INTO inventaire_lignes
@@ -183,7 +183,7 @@ export function scanLine(db: Db, input: unknown): InventaireLigne {
   const s = (isRecord(input) ? input : {}) as ScanInput;
   const inv = openInventaire(db, s.inventaire_uuid);
   const delta = s.delta === undefined || s.delta === null ? 1 : s.delta;
-  if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) fail('DELTA_INVALIDE', `delta invalide : ${describe(s.delta)}`);
+  if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) fail('DELTA_INVALIDE');
   const product = productForCount(db, s.produit_id);
   // A negative delta takes units back; the count may go below 0 here on purpose.
   return writeCount(db, inv, product, (current) => round3((current ?? 0) + delta));
@@ -200,7 +200,7 @@ export function setLine(db: Db, input: unknown): InventaireLigne {
   const s = (isRecord(input) ? input : {}) as SetLineInput;
   const inv = openInventaire(db, s.inventaire_uuid);
   const q = s.quantite_physique;
-  if (typeof q !== 'number' || !Number.isFinite(q) || q < 0) fail('QUANTITE_INVALIDE', `quantité invalide : ${describe(q)}`);
+  if (typeof q !== 'number' || !Number.isFinite(q) || q < 0) fail('QUANTITE_INVALIDE');
   const product = productForCount(db, s.produit_id);
   return writeCount(db, inv, product, () => round3(q));
 }

@@ -196,7 +196,7 @@ describe('history and adjustment', () => {
   });
 
   it.each([
-    { req: { produit_id: 987654, nouveau_stock: 1 }, err: /^PRODUIT_INVALID/ },
+    { req: { produit_id: 987654, nouveau_stock: 1 }, err: /^PRODUIT_INVALID$/ },
     { req: { nouveau_stock: 1 }, err: /^PRODUIT_INVALID/ },
     { req: { produit_id: 'P', nouveau_stock: 1 }, err: /^PRODUIT_INVALID/ },
     { req: { produit_id: 1, nouveau_stock: 'dix' }, err: /^STOCK_INVALIDE/ },

@@ -288,7 +288,7 @@ export function adjustStock(db: Db, input: unknown): { ok: true; delta: number }
   const userId = optionalId(a.user_id, 'AJUSTEMENT_INVALIDE', 'Utilisateur');
   const run = db.transaction(() => {
     const p = prepared(db, 'SELECT stock_actuel FROM produits WHERE id = ?').get(pid) as { stock_actuel: number } | undefined;
-    if (!p) fail('PRODUIT_INVALID', `produit #${pid} inexistant`);
+    if (!p) fail('PRODUIT_INVALID');
     const delta = nouveau - p.stock_actuel;
     const now = Date.now();
     prepared(db, 'UPDATE produits SET stock_actuel = ?, updated_at = ? WHERE id = ?').run(nouveau, now, pid);
