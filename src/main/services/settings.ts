@@ -8,6 +8,7 @@ import { requireAdmin } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { userDataDirOf } from '../db';
 import { isSealed, secretBox } from '../platform/secrets';
+import type { CompanyIdentity } from '../../../lib/company';
 
 // Keys whose value is a credential.
 export const SECRET_SETTING_KEYS: readonly string[] = ['sync_api_key'];
@@ -218,17 +219,7 @@ export function syncSettings(db: Database.Database): SyncSettings {
   return { url: url === '' ? null : url, apiKey: getSetting(db, 'sync_api_key'), magasinId: getSetting(db, 'sync_magasin_id').trim() };
 }
 
-export interface CompanyIdentity {
-  nom: string;
-  adresse: string;
-  telephone: string;
-  email: string;
-  nif: string;
-  nis: string;
-  rc: string;
-  ai: string;
-  website: string;
-}
+export type { CompanyIdentity };
 
 export function companyIdentity(db: Database.Database): CompanyIdentity {
   const g = (k: string) => getSetting(db, `entreprise_${k}`);

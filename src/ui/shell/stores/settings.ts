@@ -1,17 +1,8 @@
 import { create } from 'zustand';
 import { api } from '../../bridge';
+import type { CompanyIdentity } from '../../../../lib/company';
 
-export interface Entreprise {
-  nom: string;
-  adresse: string;
-  telephone: string;
-  email: string;
-  nif: string;
-  nis: string;
-  rc: string;
-  ai: string;
-  website: string;
-}
+export type Entreprise = CompanyIdentity;
 
 interface SettingsState {
   values: Record<string, string>;
