@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { focusInTextField } from './dom';
 
 export const KEYPAD_ROWS = [
@@ -36,7 +36,7 @@ export function AmountKeypad({ value, onChange, onValidate, keyboard = true }: P
   const latest = useRef({ value, onChange, onValidate });
   latest.current = { value, onChange, onValidate };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!keyboard) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || focusInTextField()) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { swallow } from './dom';
 
 export interface ConfirmDialogProps {
@@ -16,7 +16,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog({ open, title, message, confirmLabel = 'Confirmer', keepLabel = 'Annuler', danger, onConfirm, onKeep }: ConfirmDialogProps) {
   const cb = useRef({ onConfirm, onKeep });
   cb.current = { onConfirm, onKeep };
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     const onKey = (e: KeyboardEvent) => {

@@ -179,6 +179,26 @@ describe('payment dialog', () => {
     expect(onPaid).toHaveBeenCalled();
   });
 
+  it('a new opening after a card payment starts at the menu: no card stage shown, F4 taken at once', () => {
+    const { rerender, container } = render(<Harness open />);
+    key('F2');
+    expect(screen.getByTestId('card-stage')).toBeTruthy();
+    rerender(<Harness open={false} />);
+    // A stage painted for a moment then taken away leaves its removal in the records.
+    const seen: string[] = [];
+    const note = (records: MutationRecord[]) =>
+      records.forEach((r) => [...r.addedNodes, ...r.removedNodes].forEach((n) => n instanceof Element && seen.push(n.getAttribute('data-testid') ?? '')));
+    const watch = new MutationObserver(note);
+    watch.observe(container, { childList: true, subtree: true });
+    rerender(<Harness open />);
+    key('F4');
+    note(watch.takeRecords());
+    watch.disconnect();
+    expect(seen).not.toContain('card-stage');
+    expect(screen.getByTestId('cheque-input')).toBeTruthy();
+    expect(bridgeFn('hardware.tpePay')).not.toHaveBeenCalled();
+  });
+
   it('the delivery option carries over to the next opening', async () => {
     const { rerender } = render(<Harness open />);
     fireEvent.click(screen.getByTestId('delivery'));

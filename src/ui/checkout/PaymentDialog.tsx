@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { formatMoney, parseAmount } from '../shell/format';
 import { Money } from '../shell/Money';
@@ -363,11 +363,19 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
   const totals = useCart((s) => s.totals)();
   const total = totals.totalTTC;
 
-  useEffect(() => {
-    if (!open) return;
-    setMode('MENU');
-    setCheque('');
-    (document.activeElement as HTMLElement | null)?.blur?.();
+  // Every opening starts a new payment, reset while rendering: an effect would first paint the last
+  // sale's step (a card stage, a half-typed cheque) and ignore the keys typed until it ran.
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
+    if (open) {
+      setMode('MENU');
+      setCheque('');
+    }
+  }
+
+  useLayoutEffect(() => {
+    if (open) (document.activeElement as HTMLElement | null)?.blur?.();
   }, [open]);
 
   const record = async (payMode: Exclude<PayMode, 'MENU'>, reference: string | null, chosen: CartClient | null, received: number | null) => {
@@ -440,7 +448,9 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
   const keys = useRef({ mode, record, onClose, total });
   keys.current = { mode, record, onClose, total };
 
-  useEffect(() => {
+  // Layout effect: the keys must be ours as soon as the dialog is on screen, or an F4 typed straight
+  // after the Enter that opened it falls to the checkout underneath and is lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       const k = keys.current;

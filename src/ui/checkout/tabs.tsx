@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { formatMoney } from '../shell/format';
 import { isolateLtr, Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
@@ -131,9 +131,12 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
   const state = useRef({ items, hl, onClose });
   state.current = { items, hl, onClose };
 
-  useEffect(() => {
+  // Reset while rendering, so an Enter typed at once resumes the first cart, not last time's row.
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
     if (open) setHl(0);
-  }, [open]);
+  }
 
   useEffect(() => {
     listRef.current?.querySelector('.susp-row.hl')?.scrollIntoView?.({ block: 'nearest' });
@@ -143,7 +146,7 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
     if (resumeSuspended(rec.id)) state.current.onClose();
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       const { items: list, hl: h, onClose: close } = state.current;
