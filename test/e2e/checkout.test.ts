@@ -66,6 +66,13 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
     return (await handle.jsonValue()) as string;
   }
 
+  // Toasts sit over the header's top right corner, where the toggle is: a real click needs them gone.
+  async function toggleLanguage() {
+    await clearToasts();
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await page.click('[data-testid=lang-toggle]');
+  }
+
   async function focusSearch() {
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
   }
@@ -271,7 +278,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
   });
 
   it('lays the screens out right to left in Arabic', async () => {
-    await page.click('[data-testid=lang-toggle]');
+    await toggleLanguage();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => localStorage.getItem('pos_locale'))).toBe('ar');
     // The focus is on the toggle: a scan still lands in the cart and brings the focus back to the box.
@@ -299,7 +306,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
     await page.click('[data-testid=resume]');
     await page.waitForSelector('[data-testid=checkout]');
     await shot('checkout-ar-resumed');
-    await page.click('[data-testid=lang-toggle]');
+    await toggleLanguage();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
