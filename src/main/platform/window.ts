@@ -5,6 +5,7 @@ import path from 'node:path';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, HTTPRequest, Page, Target } from 'puppeteer-core';
 import { openExternal } from './opener';
+import { launchPipedBrowser } from './pipe-browser';
 
 export { findBrowser } from './browser';
 
@@ -96,19 +97,11 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   } catch (e) {
     log(`[boot] préférences du navigateur : ${(e as Error).message}`);
   }
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser: Browser = await puppeteer.launch({
-    executablePath: opts.executablePath,
-    headless: false,
-    ignoreDefaultArgs: true,
-    args: windowArgs({ url: opts.url, profileDir: opts.profileDir, devtools: opts.devtools, root: isRoot() }),
-    pipe: true,
-    defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 30_000,
-  });
+  const piped = await launchPipedBrowser(
+    opts.executablePath,
+    windowArgs({ url: opts.url, profileDir: opts.profileDir, devtools: opts.devtools, root: isRoot() }),
+  );
+  const browser: Browser = piped.browser;
 
   let closed = false;
   let minSizeTimer: NodeJS.Timeout | undefined;
@@ -121,7 +114,15 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   // Listen before anything else is awaited: a browser that dies right after starting must still
   // count as a closed window.
   browser.on('disconnected', finish);
+  void piped.exited.then(finish);
   if (!browser.connected) finish();
+  const gone = new Promise<never>((_, reject) => {
+    const end = () => reject(new Error('navigateur fermé'));
+    if (!browser.connected) end();
+    else browser.once('disconnected', end);
+    void piped.exited.then(end);
+  });
+  gone.catch(() => {});
 
   const browserVersion = await browser.version().catch(() => '');
   opts.onLaunched?.(browserVersion);
@@ -151,7 +152,10 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
     });
   }
 
-  const mainTarget = await browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith('devtools://'), { timeout: 30_000 });
+  const mainTarget = await Promise.race([
+    browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith('devtools://'), { timeout: 30_000 }),
+    gone,
+  ]);
   const page = (await mainTarget.page())!;
   await guard(page, true);
   // A page that the app's own page opened (window.open, target=_blank) never becomes a window.
@@ -193,7 +197,7 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   });
   page.on('close', () => {
     // The window is gone: end its browser too.
-    browser.close().catch(() => {});
+    piped.close().catch(() => {});
     finish();
   });
 
@@ -265,7 +269,7 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
     },
     async close() {
       if (closed) return;
-      await browser.close().catch(() => {});
+      await piped.close().catch(() => {});
       finish();
     },
   };
