@@ -7,7 +7,7 @@ export default defineConfig({
   base: './',
   esbuild: { jsx: 'automatic' },
   build: {
-    outDir: path.resolve(__dirname, 'dist/ui'),
+    outDir: process.env.KASSILO_DIST ? path.resolve(process.env.KASSILO_DIST, 'ui') : path.resolve(__dirname, 'dist/ui'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
   },

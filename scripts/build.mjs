@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// KASSILO_DIST builds into another directory (parallel work trees, side-by-side builds).
+const dist = process.env.KASSILO_DIST ? path.resolve(process.env.KASSILO_DIST) : path.join(root, 'dist');
 const force = process.argv.includes('--force');
 
 function newestMtime(p) {

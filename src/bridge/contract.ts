@@ -2,8 +2,10 @@
 // read by the core's registry) carrying phantom types (read by the compiler on both sides): the core
 // implements `CoreImpl`, the UI calls `Api`. Nothing here imports a runtime.
 import type { Role } from '../../lib/permissions';
+import type { BackupEntry, BackupInspection, BackupStatus } from './backupRecords';
 
 export type { Role };
+export type { BackupEntry, BackupInspection, BackupStatus };
 
 // ---------------------------------------------------------------------------------------------
 // Argument descriptions
@@ -151,7 +153,7 @@ export interface AppFacts {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The sixteen groups
+// The sixteen groups, and the backups
 
 export const contract = {
   db: {
@@ -297,6 +299,18 @@ export const contract = {
     getForProduct: op<[produitId: number], Maybe<string>>(int('produitId')),
     cacheStats: op<[], Row>(),
     clearCache: op<[], OkResult>(),
+  },
+  backup: {
+    status: op<[], BackupStatus>(),
+    list: op<[], BackupEntry[]>(),
+    now: op<[], BackupEntry>(),
+    inspect: op<[path: string], BackupInspection>(str('path')),
+    restore: op<[path: string, confirmation: string, confirmForeign?: boolean], OkResult>(
+      str('path'),
+      str('confirmation'),
+      bool('confirmForeign', { default: false }),
+    ),
+    setSecondFolder: op<[folder: string | null], OkResult>(str('folder', { nullable: true })),
   },
   app: facts<AppFacts>('app'),
 } as const;

@@ -7,4 +7,10 @@ export interface CoreDeps {
   userDataDir: string;
   // Sends an event frame to every open window, e.g. emit('sync:status', status).
   emit(event: string, payload: unknown): void;
+  /**
+   * Closes the database, lets `swap` replace the file at `dbPath`, then opens it again (migrations
+   * included) and rebinds every group to the new connection; every session must log in again.
+   * Absent in unit tests that do not need it.
+   */
+  replaceDatabase?: (swap: (dbPath: string) => void | Promise<void>) => Promise<void>;
 }

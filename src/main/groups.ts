@@ -17,6 +17,7 @@ import { createSyncGroup } from './sync';
 import { createAlertsGroup } from './services/alerts';
 import { createImagesGroup } from './services/images';
 import { createExpeditionGroup } from './services/expedition';
+import { createBackupGroup } from './backup/service';
 
 // Every group is built: a declared operation without a service stops the start-up instead of
 // answering NOT_IMPLEMENTED.
@@ -42,6 +43,7 @@ export const GROUP_FACTORIES: Factories = {
   alerts: createAlertsGroup,
   images: createImagesGroup,
   expedition: createExpeditionGroup,
+  backup: createBackupGroup,
 };
 
 // Builds every group against the open connection and binds it. A group whose factory throws stops

@@ -10,7 +10,7 @@ describe('group wiring', () => {
   it('registers the groups in start-up order, with the raw data operations in db', async () => {
     expect(Object.keys(GROUP_FACTORIES)).toEqual([
       'db', 'vente', 'settings', 'session', 'userAdmin', 'product', 'catalogue', 'client',
-      'stock', 'inventaire', 'hardware', 'sync', 'alerts', 'images', 'expedition',
+      'stock', 'inventaire', 'hardware', 'sync', 'alerts', 'images', 'expedition', 'backup',
     ]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-groups-'));
     const db = new Database(path.join(dir, 'pos.db'));

@@ -36,10 +36,10 @@ function echoRegistry(): Registry {
 }
 
 describe('bridge declarations', () => {
-  it('declares the sixteen groups', () => {
+  it('declares the sixteen groups and the backup group', () => {
     expect(Object.keys(contract)).toEqual([
       'db', 'product', 'catalogue', 'client', 'stock', 'settings', 'session', 'vente',
-      'userAdmin', 'hardware', 'sync', 'expedition', 'inventaire', 'alerts', 'images', 'app',
+      'userAdmin', 'hardware', 'sync', 'expedition', 'inventaire', 'alerts', 'images', 'backup', 'app',
     ]);
   });
 

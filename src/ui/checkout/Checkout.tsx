@@ -21,7 +21,7 @@ import { printTicket } from './printing';
 import { productIndex, useIndexVersion } from './productIndex';
 import { SearchBox, type SearchBoxHandle } from './SearchBox';
 import { taxBreakdown } from './taxBreakdown';
-import { checkoutSlots } from './slots';
+import { checkoutSlots, useCheckoutSlots } from './slots';
 import { resumeAudio, saleChime } from './sounds';
 import { suspendActiveCart, SuspendedDialog, TabBar } from './tabs';
 
@@ -54,6 +54,7 @@ export function Checkout() {
   const t = useT();
   const locale = useLocale((s) => s.locale);
   const session = useSession((s) => s.current)!;
+  const slots = useCheckoutSlots();
   const lines = useCart((s) => s.lines);
   const tabs = useCart((s) => s.tabs);
   const client = useCart((s) => s.client);
@@ -149,11 +150,11 @@ export function Checkout() {
   }, []);
 
   const openReturns = useCallback(() => {
-    if (checkoutSlots.ReturnsDialog) setDialog('returns');
+    if (checkoutSlots().ReturnsDialog) setDialog('returns');
   }, []);
 
   const openMovement = useCallback(() => {
-    if (checkoutSlots.MovementDialog && useSession.getState().current) setDialog('movement');
+    if (checkoutSlots().MovementDialog && useSession.getState().current) setDialog('movement');
   }, []);
 
   const closeSession = useCallback(() => {
@@ -161,7 +162,7 @@ export function Checkout() {
       toast.warning(tr('toast.close-busy'));
       return;
     }
-    if (checkoutSlots.ClosingDialog) setDialog('closing');
+    if (checkoutSlots().ClosingDialog) setDialog('closing');
   }, []);
 
   const reprint = async () => {
@@ -190,10 +191,11 @@ export function Checkout() {
 
   const reportX = async () => {
     const s = useSession.getState().current;
-    if (!s || !checkoutSlots.printXReport || xPrinting) return;
+    const printX = checkoutSlots().printXReport;
+    if (!s || !printX || xPrinting) return;
     setXPrinting(true);
     try {
-      await checkoutSlots.printXReport(s);
+      await printX(s);
     } finally {
       setXPrinting(false);
     }
@@ -282,7 +284,7 @@ export function Checkout() {
 
   const go = (page: PageName) => () => openPage(page);
   const closeDialog = () => setDialog(null);
-  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, HeaderIndicators } = checkoutSlots;
+  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, headerIndicators } = slots;
 
   const empty = lines.length === 0;
   const suspendedBadge = suspendedCount > 99 ? '99+' : String(suspendedCount);
@@ -301,7 +303,9 @@ export function Checkout() {
           <div className="co-right">
             {suspendedCount > 0 ? <span className="amber">{t('caisse.suspended-waiting', { n: suspendedCount })}</span> : null}
             <LangToggle />
-            {HeaderIndicators ? <HeaderIndicators /> : null}
+            {headerIndicators.map(({ id, Component }) => (
+              <Component key={id} />
+            ))}
             <CashierChip s={session} />
           </div>
         </div>
@@ -366,7 +370,7 @@ export function Checkout() {
               className="hbtn"
               title={t('caisse.report-x-title')}
               onClick={() => void reportX()}
-              disabled={xPrinting || !checkoutSlots.printXReport}
+              disabled={xPrinting || !checkoutSlots().printXReport}
               data-testid="btn-report-x"
             >
               📈 {xPrinting ? '…' : t('caisse.report-x')}
@@ -382,7 +386,7 @@ export function Checkout() {
 
       <main className="co-body">
         <section className="co-cart">
-          {CustomerPicker ? <CustomerPicker /> : null}
+          {CustomerPicker ? <CustomerPicker searchRequest={0} /> : null}
           <SearchBox ref={searchRef} scanning={dialog === null} onAdd={onAdd} />
           <div className="co-status">
             {!indexState.loaded ? (

@@ -7,9 +7,24 @@ export type { TKey };
 export type TParams = Record<string, string | number>;
 
 const STORAGE_KEY = 'pos_locale';
-const dictionaries: Record<Locale, Record<string, string>> = { fr, ar };
+const dictionaries: Record<Locale, Record<string, string>> = { fr: { ...fr }, ar: { ...ar } };
 
 export { fr, ar };
+
+/**
+ * Screens built outside the shell bring their own texts (one module per feature, French and Arabic
+ * with the same keys) and add them here at start-up. A key already present is an error: two features
+ * must not silently translate one key two ways.
+ */
+export function registerTexts(texts: { fr: Record<string, string>; ar: Record<string, string> }): void {
+  for (const key of Object.keys(texts.fr)) {
+    if (Object.prototype.hasOwnProperty.call(dictionaries.fr, key) && dictionaries.fr[key] !== texts.fr[key]) {
+      throw new Error(`registerTexts: key ${key} is already translated`);
+    }
+  }
+  Object.assign(dictionaries.fr, texts.fr);
+  Object.assign(dictionaries.ar, texts.ar);
+}
 
 function readStoredLocale(): Locale {
   try {
@@ -57,8 +72,8 @@ export function initLocale(): Locale {
 
 /** Looks the key up in the given language, then in French, else shows the key; fills every {name}. */
 export function translate(locale: string, key: string, params?: TParams): string {
-  const dict = dictionaries[locale as Locale] ?? fr;
-  let text = dict[key] ?? (fr as Record<string, string>)[key] ?? key;
+  const dict = dictionaries[locale as Locale] ?? dictionaries.fr;
+  let text = dict[key] ?? dictionaries.fr[key] ?? key;
   if (params) {
     for (const [name, value] of Object.entries(params)) {
       text = text.split(`{${name}}`).join(String(value));

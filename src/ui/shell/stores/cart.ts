@@ -27,6 +27,10 @@ interface CartState {
   incrementQuantite: (produitId: number, delta: number) => void;
   removeLine: (produitId: number) => void;
   setClient: (c: CartClient | null) => void;
+  /** Discount in DA on one line (0 removes it); never more than the line's amount. */
+  setRemiseLigne: (produitId: number, remise: number) => void;
+  /** Discount in DA on the whole ticket (0 removes it); never more than the lines' total. */
+  setRemiseGlobale: (remise: number) => void;
   setPendingMultiplier: (n: number) => void;
   resetPendingMultiplier: () => void;
   clearCart: () => void;
@@ -48,6 +52,17 @@ function mirror(tabs: Cart[], activeTabId: string) {
     remiseGlobale: a.remiseGlobale,
     pendingMultiplier: a.pendingMultiplier,
   };
+}
+
+function linesTotal(lines: readonly CartLine[]): number {
+  return lines.reduce((s, l) => s + Math.max(0, l.quantite * l.prix_unitaire - (l.remise_ligne || 0)), 0);
+}
+
+// A discount is a non-negative amount in DA, rounded to the centime, never above what it applies to.
+function clampDiscount(remise: number, max: number): number {
+  const r = Number(remise);
+  if (!Number.isFinite(r) || r <= 0) return 0;
+  return Math.round(Math.min(r, Math.max(0, max)) * 100) / 100;
 }
 
 function clampMultiplier(n: number): number {
@@ -147,6 +162,14 @@ export const useCart = create<CartState>((set, get) => {
       }),
     removeLine: (produitId) => updateActive((c) => withQuantity(c, produitId, 0)),
     setClient: (client) => updateActive((c) => ({ ...c, client })),
+    setRemiseLigne: (produitId, remise) =>
+      updateActive((c) => {
+        const lines = c.lines.map((l) =>
+          l.produit_id === produitId ? { ...l, remise_ligne: clampDiscount(remise, l.quantite * l.prix_unitaire) } : l,
+        );
+        return { ...c, lines, remiseGlobale: clampDiscount(c.remiseGlobale, linesTotal(lines)) };
+      }),
+    setRemiseGlobale: (remise) => updateActive((c) => ({ ...c, remiseGlobale: clampDiscount(remise, linesTotal(c.lines)) })),
     setPendingMultiplier: (n) => updateActive((c) => ({ ...c, pendingMultiplier: clampMultiplier(n) })),
     resetPendingMultiplier: () => updateActive((c) => ({ ...c, pendingMultiplier: 1 })),
     clearCart: () => updateActive((c) => ({ ...c, lines: [], client: null, remiseGlobale: 0, pendingMultiplier: 1 })),
