@@ -3,7 +3,7 @@ import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, type CupsTes
 import { createChromiumRenderer, findBrowser } from '../platform/render';
 import { createCupsSpooler } from '../platform/spooler';
 import { drawerCommand, NO_DEFAULT_PRINTER, openCashDrawer } from './drawer';
-import { keepingSpooler, recordingRenderer } from './testing';
+import { keepingSpooler, recordingRenderer } from '../../../test/support/hardware';
 
 const renderer = createChromiumRenderer();
 afterAll(() => renderer.close());

@@ -3,7 +3,7 @@ import { makeTestDb, type TestDb } from '../../../test/fixtures/db';
 import { createChromiumRenderer, findBrowser } from '../platform/render';
 import { setSetting } from '../services/settings';
 import { createHardware } from './index';
-import { keepingSpooler, recordingRenderer } from './testing';
+import { keepingSpooler, recordingRenderer } from '../../../test/support/hardware';
 import { TpeLink } from './tpe';
 
 const renderer = createChromiumRenderer();

@@ -6,7 +6,7 @@ import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, typ
 import { createChromiumRenderer, findBrowser } from '../platform/render';
 import { createCupsSpooler, NO_SPOOLER } from '../platform/spooler';
 import { printA4, printReceipt, safeArchiveName, type PrintDeps } from './printing';
-import { keepingSpooler, recordingRenderer } from './testing';
+import { keepingSpooler, recordingRenderer } from '../../../test/support/hardware';
 
 const renderer = createChromiumRenderer();
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearAlertsCache, computeAlerts, createAlertsGroup, listAlerts, type PeremptionAlert } from './alerts';
 import { setSetting } from './settings';
-import { actAs, addProduct, signOut } from './stock.testkit';
+import { actAs, addProduct, signOut } from '../../../test/support/stock.testkit';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 beforeAll(async () => {

@@ -14,7 +14,7 @@ import {
   updateClient,
 } from './client';
 import { localYmd } from './sales.shared';
-import { addClient, addProduct, errorOf, one, rowCounts, salePayload, till, type Till } from './sales.testkit';
+import { addClient, addProduct, errorOf, one, rowCounts, salePayload, till, type Till } from '../../../test/support/sales.testkit';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';
 

@@ -13,7 +13,7 @@ import {
   setStatut,
   toggleChecklist,
 } from './expedition';
-import { addClient, addProduct, addUser, errorOf, one, rowCounts, salePayload, till } from './sales.testkit';
+import { addClient, addProduct, addUser, errorOf, one, rowCounts, salePayload, till } from '../../../test/support/sales.testkit';
 import { insertVente } from './vente.record';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;

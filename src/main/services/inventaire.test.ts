@@ -12,7 +12,7 @@ import {
   setLine,
   startInventaire,
 } from './inventaire';
-import { actAs, addProduct, addSale, count, stockOf, signOut } from './stock.testkit';
+import { actAs, addProduct, addSale, count, stockOf, signOut } from '../../../test/support/stock.testkit';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 let gerant: number;

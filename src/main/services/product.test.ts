@@ -10,7 +10,7 @@ import {
   suggestSku,
   updateProduct,
 } from './product';
-import { actAs, addProduct, addSale, count, signOut } from './stock.testkit';
+import { actAs, addProduct, addSale, count, signOut } from '../../../test/support/stock.testkit';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ import {
   sessionStats,
   verifyUserPin,
 } from './session';
-import { count, expectFailure, insertSale, insertSession, insertUser, userId } from './sessionTestRows';
+import { count, expectFailure, insertSale, insertSession, insertUser, userId } from '../../../test/support/sessionTestRows';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 let db: Database.Database;

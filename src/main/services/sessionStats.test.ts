@@ -4,7 +4,7 @@ import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { addMovement } from './session';
 import { computeSessionStats } from './sessionStats';
-import { insertSale, insertSession, insertUser, userId } from './sessionTestRows';
+import { insertSale, insertSession, insertUser, userId } from '../../../test/support/sessionTestRows';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 let db: Database.Database;

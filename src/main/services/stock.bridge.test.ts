@@ -11,7 +11,7 @@ import { createImagesGroup } from './images';
 import { createInventaireGroup } from './inventaire';
 import { createProductGroup } from './product';
 import { createStockGroup } from './stock';
-import { actAs, signOut } from './stock.testkit';
+import { actAs, signOut } from '../../../test/support/stock.testkit';
 
 let t: ReturnType<typeof makeTestDb>;
 let srv: ImageServer;

@@ -10,7 +10,7 @@ import {
   stockHistory,
   updateFournisseur,
 } from './stock';
-import { actAs, addProduct, addSale, count, stockOf, signOut } from './stock.testkit';
+import { actAs, addProduct, addSale, count, stockOf, signOut } from '../../../test/support/stock.testkit';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { verifyPin as verifyPinHash } from '../auth/pin';
 import { closeSession, listCaissiers } from './session';
-import { expectFailure, insertSession, insertUser, userId } from './sessionTestRows';
+import { expectFailure, insertSession, insertUser, userId } from '../../../test/support/sessionTestRows';
 import {
   archiveAccount,
   createAccount,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
-import { addProduct, errorOf, salePayload, till, type Till } from './sales.testkit';
+import { addProduct, errorOf, salePayload, till, type Till } from '../../../test/support/sales.testkit';
 import { profitStats } from './vente.profit';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
-import { addClient, addProduct, addUser, errorOf, salePayload, till, type LineSpec, type Till } from './sales.testkit';
+import { addClient, addProduct, addUser, errorOf, salePayload, till, type LineSpec, type Till } from '../../../test/support/sales.testkit';
 import { findByNumero, getForReceipt, listJournal, listRecent, searchForRefund } from './vente.queries';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession } from '../auth/context';
 import { endOfLocalDay, localYmd } from './sales.shared';
-import { addClient, addProduct, addSession, errorOf, one, rowCounts, salePayload, till, type Till } from './sales.testkit';
+import { addClient, addProduct, addSession, errorOf, one, rowCounts, salePayload, till, type Till } from '../../../test/support/sales.testkit';
 import { insertVente, suspendreVente } from './vente.record';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { localYmd } from './sales.shared';
-import { addClient, addProduct, errorOf, one, rowCounts, salePayload, till, type Till } from './sales.testkit';
+import { addClient, addProduct, errorOf, one, rowCounts, salePayload, till, type Till } from '../../../test/support/sales.testkit';
 import { insertVente, suspendreVente } from './vente.record';
 import { createRetour } from './vente.retour';
 

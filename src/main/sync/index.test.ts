@@ -6,8 +6,8 @@ import { createCentralServer, type CentralServer } from '../../../tools/central-
 import type { CoreDeps } from '../deps';
 import { setSettings } from '../services/settings';
 import { createSyncGroup, runCashierPull, startSyncWorker, stopSyncWorker } from './index';
-import { insertSales } from './rows.fixture';
-import { captureConsole } from './harness.fixture';
+import { insertSales } from '../../../test/support/sync-rows';
+import { captureConsole } from '../../../test/support/sync-harness';
 
 const TOKEN = 'idx-Token-31';
 let t: ReturnType<typeof makeTestDb>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, closedPortUrl, makeHarness, TOKEN, type Harness } from './harness.fixture';
+import { captureConsole, closedPortUrl, makeHarness, TOKEN, type Harness } from '../../../test/support/sync-harness';
 import { permissionsText, pullCaissiers } from './pull';
 import type { Behaviour, CloudAccount } from '../../../tools/central-server.mjs';
 

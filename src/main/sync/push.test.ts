@@ -11,7 +11,7 @@ import {
   insertSale,
   insertSession,
   syncedOf,
-} from './rows.fixture';
+} from '../../../test/support/sync-rows';
 
 let t: ReturnType<typeof makeTestDb>;
 beforeEach(() => {

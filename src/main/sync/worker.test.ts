@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, closedPortUrl, makeHarness, TOKEN, type Harness } from './harness.fixture';
+import { captureConsole, closedPortUrl, makeHarness, TOKEN, type Harness } from '../../../test/support/sync-harness';
 import {
   insertAdjustment,
   insertClient,
@@ -11,7 +11,7 @@ import {
   insertSession,
   journal,
   syncedOf,
-} from './rows.fixture';
+} from '../../../test/support/sync-rows';
 import { countPending } from './push';
 import { BASE_INTERVAL_MS } from './worker';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 const printSaleReceipt = vi.fn();
 vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: (r: unknown) => printSaleReceipt(r) }));
 const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
@@ -13,7 +13,7 @@ import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { Checkout } from './Checkout';
-import { bridgeFn, resetBridge } from './testBridge';
+import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
   id,

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import { OpeningScreen, startErrorText } from './OpeningScreen';
-import { bridgeFn, resetBridge } from './testBridge';
+import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const ALI = { id: 2, username: 'ali', nom: 'Ali', role: 'CAISSIER', actif: 1 };
 const ADMIN = { id: 1, username: 'admin', nom: 'Admin', role: 'ADMIN', actif: 1 };

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 const printSaleReceipt = vi.fn();
 vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: (r: unknown) => printSaleReceipt(r) }));
 
@@ -11,7 +11,7 @@ import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
 import { PaymentDialog, quickAmounts, type SaleResult } from './PaymentDialog';
-import { bridgeFn, resetBridge } from './testBridge';
+import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const product = (id: number, prix: number, taux = 19): ProductRecord => ({ id, sku: `S${id}`, code_barre: null, designation: `Article ${id}`, prix_vente_ttc: prix, taux_tva: taux });
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn() }));
 vi.mock('./sounds', () => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
 
@@ -12,7 +12,7 @@ import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
 import { Checkout } from './Checkout';
 import { relativeAge } from './tabs';
-import { bridgeFn, resetBridge } from './testBridge';
+import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const P = (id: number, prix: number): ProductRecord => ({ id, sku: `S${id}`, code_barre: null, designation: `Article ${id}`, prix_vente_ttc: prix, taux_tva: 0 });
 const plain = (s: string) => s.replace(/[\u00a0\u202f\u2066\u2069]/g, (c) => (c === '\u2066' || c === '\u2069' ? '' : ' '));

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('./testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 
 import { AmountKeypad, applyKeypadKey } from './AmountKeypad';
 import { ConfirmDialog } from './ConfirmDialog';
-import { bridgeFn } from './testBridge';
+import { bridgeFn } from '../../../test/support/ui-bridge';
 import { Thumbnail } from './Thumbnail';
 
 afterEach(cleanup);

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../bridge', async () => (await import('../checkout/testBridge')).bridgeModule);
+vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn() }));
 
-import { bridgeFn, resetBridge } from '../checkout/testBridge';
+import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import { App, resetStartupForTests } from './App';
 import { ErrorBoundary, LangToggle } from './components';
 import { useLocale } from './i18n';

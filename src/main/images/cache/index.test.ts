@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { makeTestDb } from '../../../../test/fixtures/db';
 import { startImageServer, type ImageServer } from '../../../../test/support/image-server';
-import { actAs, addProduct } from '../../services/stock.testkit';
+import { actAs, addProduct } from '../../../../test/support/stock.testkit';
 import { createImagesGroup } from '../../services/images';
 import { ProductImageCache, extensionFromUrl, mediaTypeForExtension } from '.';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../bridge', async () => (await import('../../checkout/testBridge')).bridgeModule);
+vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-bridge')).bridgeModule);
 
-import { bridgeFn, resetBridge } from '../../checkout/testBridge';
+import { bridgeFn, resetBridge } from '../../../../test/support/ui-bridge';
 import { useLastReceipt } from './lastReceipt';
 import { useSettings } from './settings';
 import { useSuspended } from './suspended';

@@ -2,8 +2,8 @@
 // row counts and the active session context.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { setActiveSession } from '../auth/context';
-import type { VentePayload } from './vente.record';
+import { setActiveSession } from '../../src/main/auth/context';
+import type { VentePayload } from '../../src/main/services/vente.record';
 
 type Db = Database.Database;
 type Role = 'CAISSIER' | 'GERANT' | 'ADMIN';

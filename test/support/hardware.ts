@@ -1,7 +1,7 @@
 // Test doubles around the platform layer: a renderer wrapper that records what each surface was
 // asked for, and a spooler that keeps the jobs instead of printing them.
-import type { Renderer, SurfaceSize } from '../platform/render';
-import type { PdfJob, PrinterEntry, Spooler } from '../platform/spooler';
+import type { Renderer, SurfaceSize } from '../../src/main/platform/render';
+import type { PdfJob, PrinterEntry, Spooler } from '../../src/main/platform/spooler';
 
 export interface SurfaceRecord {
   size: SurfaceSize;

@@ -2,10 +2,10 @@
 // wired to both, with a manual scheduler and captured console output.
 import net from 'node:net';
 import { vi } from 'vitest';
-import { makeTestDb } from '../../../test/fixtures/db';
-import { createCentralServer, type CentralServer } from '../../../tools/central-server.mjs';
-import type { SyncConfig } from './config';
-import { SyncWorker, type Scheduler, type SyncStatus, type SyncWorkerOptions } from './worker';
+import { makeTestDb } from '../fixtures/db';
+import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
+import type { SyncConfig } from '../../src/main/sync/config';
+import { SyncWorker, type Scheduler, type SyncStatus, type SyncWorkerOptions } from '../../src/main/sync/worker';
 
 export const TOKEN = 'tok-Secret-9f2c';
 

@@ -1,8 +1,8 @@
 // Test helpers for the catalogue and stock services: sessions of a given role and small row builders.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { clearActiveSession, setActiveSession } from '../auth/context';
-import type { Role } from '../../../lib/permissions';
+import { clearActiveSession, setActiveSession } from '../../src/main/auth/context';
+import type { Role } from '../../lib/permissions';
 
 type Db = Database.Database;
 
