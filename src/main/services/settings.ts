@@ -36,6 +36,8 @@ export const SETTING_DEFAULTS = {
   sync_magasin_id: '',
   alert_peremption_days: '7',
   alert_low_stock_enabled: '1',
+  // Optional second place for verified backups (a USB key, a network share); empty: none.
+  backup_second_folder: '',
 } as const;
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
