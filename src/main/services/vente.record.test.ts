@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession } from '../auth/context';
@@ -142,7 +142,7 @@ describe('insertVente', () => {
     expect(one(db, 'SELECT * FROM clients WHERE id = ?', client)).toEqual(before);
   });
 
-  it('books a credit-book payment as a debt of the customer, and as a payment only without one', () => {
+  it('books a credit-book payment as a debt of the customer, and refuses one without a customer', () => {
     const client = addClient(db, { solde: 0 });
     const p = salePayload(tl, [{ produit_id: prod, prix_unitaire: 3000 }], { client_id: client });
     p.paiements = [{ mode: 'CREDIT_CARNET', montant: 3000 }];
@@ -152,11 +152,12 @@ describe('insertVente', () => {
       { client_id: client, type: 'VENTE_DETTE', montant: 3000, vente_id: r.id, note: `Vente ${r.numero_ticket}` },
     ]);
 
+    // The debt would be owed by nobody.
     const anon = salePayload(tl, [{ produit_id: prod, prix_unitaire: 200 }]);
     anon.paiements = [{ mode: 'CREDIT_CARNET', montant: 200 }];
-    const r2 = insertVente(db, anon);
-    expect(one(db, 'SELECT COUNT(*) AS n FROM paiements WHERE vente_id = ?', r2.id).n).toBe(1);
-    expect(one(db, 'SELECT COUNT(*) AS n FROM carnet_mouvements').n).toBe(1);
+    const before = rowCounts(db);
+    expect(errorOf(() => insertVente(db, anon))).toMatch(/^CARNET_CLIENT_REQUIS: /);
+    expect(rowCounts(db)).toEqual(before);
   });
 
   it('lets stock go negative and records the movement as it was', () => {
@@ -278,7 +279,7 @@ describe('insertVente refusals write nothing', () => {
 
   it.each([
     { label: 'unknown product on the last line', make: (p: any) => p.lignes.push({ ...p.lignes[0], produit_id: 987654 }), msg: /FOREIGN KEY/ },
-    { label: 'payment mode outside the five', make: (p: any) => (p.paiements = [{ mode: 'BITCOIN', montant: 1 }]), msg: /CHECK constraint/ },
+    { label: 'payment mode outside the five', make: (p: any) => (p.paiements = [{ mode: 'BITCOIN', montant: p.total_ttc }]), msg: /CHECK constraint/ },
     { label: 'unknown customer', make: (p: any) => (p.client_id = 987654), msg: /FOREIGN KEY/ },
     { label: 'lines that are not a list', make: (p: any) => (p.lignes = 'x'), msg: /^VENTE_INVALID: lignes/ },
     { label: 'a non-numeric quantity', make: (p: any) => (p.lignes[0].quantite = 'deux'), msg: /^VENTE_INVALID: ligne 1 : quantite/ },
@@ -298,12 +299,103 @@ describe('insertVente refusals write nothing', () => {
     expect(insertVente(db, salePayload(tl, [{ produit_id: prod }]), NOON).numero_ticket).toBe(`${DAY}0001`);
   });
 
-  it('refuses a duplicate uuid with the database message', () => {
-    const p = salePayload(tl, [{ produit_id: prod }]);
+  it.each([
+    { label: 'an infinite price', make: (p: any) => (p.lignes[0].prix_unitaire = Infinity), msg: /^VENTE_INVALID: ligne 1 : prix_unitaire/ },
+    { label: 'a price of 1e12', make: (p: any) => (p.lignes[0].prix_unitaire = 1e12), msg: /^MONTANT_HORS_LIMITES: ligne 1/ },
+    { label: 'a total above 1e9', make: (p: any) => (p.total_ttc = 2e9), msg: /^MONTANT_HORS_LIMITES: total_ttc/ },
+    { label: 'a quantity of 1e7', make: (p: any) => (p.lignes[0].quantite = 1e7), msg: /^QUANTITE_HORS_LIMITES: ligne 1/ },
+    { label: 'a zero quantity', make: (p: any) => (p.lignes[0].quantite = 0), msg: /^QUANTITE_HORS_LIMITES: ligne 1/ },
+    { label: 'a negative quantity', make: (p: any) => (p.lignes[0].quantite = -3), msg: /^QUANTITE_HORS_LIMITES: ligne 1/ },
+    { label: 'a NaN payment', make: (p: any) => (p.paiements[0].montant = NaN), msg: /^VENTE_INVALID: paiement 1 : montant/ },
+    { label: 'a negative payment', make: (p: any) => p.paiements.push({ mode: 'ESPECES', montant: -50 }), msg: /^MONTANT_HORS_LIMITES: paiement 2/ },
+    { label: 'payments short of the total', make: (p: any) => (p.paiements[0].montant = p.total_ttc - 0.02), msg: /^PAIEMENT_INSUFFISANT: / },
+    { label: 'no payment at all', make: (p: any) => (p.paiements = []), msg: /^PAIEMENT_INSUFFISANT: / },
+  ])('refuses $label with a code', ({ make, msg }) => {
+    const p: any = salePayload(tl, [{ produit_id: prod, quantite: 2 }]);
+    make(p);
+    const before = rowCounts(db);
+    expect(errorOf(() => insertVente(db, p, NOON))).toMatch(msg);
+    expect(rowCounts(db)).toEqual(before);
+    expect(one(db, 'SELECT stock_actuel FROM produits WHERE id = ?', prod).stock_actuel).toBe(10);
+  });
+
+  it('accepts payments within a centime of the total, split over several modes', () => {
+    const p = salePayload(tl, [{ produit_id: prod, prix_unitaire: 100.01 }]);
+    p.paiements = [
+      { mode: 'ESPECES', montant: 50 },
+      { mode: 'CHEQUE', montant: 50, reference: 'C1' },
+    ];
+    expect(insertVente(db, p).numero_ticket).toMatch(/^T-/);
+  });
+});
+
+describe('storage failures', () => {
+  it('reach the cashier as a French text saying the sale was not recorded', () => {
+    const before = rowCounts(db);
+    db.pragma('query_only = ON');
+    try {
+      expect(errorOf(() => insertVente(db, salePayload(tl, [{ produit_id: prod }])))).toMatch(
+        /^DISQUE_LECTURE_SEULE: .* lecture seule : la vente n'a pas été enregistrée\./,
+      );
+    } finally {
+      db.pragma('query_only = OFF');
+    }
+    expect(rowCounts(db)).toEqual(before);
+  });
+});
+
+describe('the sale uuid is its idempotency key', () => {
+  it('answers a replay with the stored result and writes nothing, even once the session is closed', () => {
+    const client = addClient(db, { solde: 0 });
+    const p = salePayload(tl, [{ produit_id: prod, quantite: 2 }], { client_id: client, livraison: true });
+    p.paiements = [{ mode: 'CREDIT_CARNET', montant: p.total_ttc }];
+    const first = insertVente(db, p, NOON);
+    const before = rowCounts(db);
+    const clientBefore = one(db, 'SELECT * FROM clients WHERE id = ?', client);
+    // the retry is built a moment later
+    expect(insertVente(db, { ...p, created_at: p.created_at + 5000 }, NOON)).toEqual(first);
+    db.prepare('UPDATE sessions_caisse SET fermee_at = ? WHERE id = ?').run(NOON, tl.session);
+    expect(insertVente(db, p, NOON)).toEqual(first);
+    expect(rowCounts(db)).toEqual(before);
+    expect(one(db, 'SELECT * FROM clients WHERE id = ?', client)).toEqual(clientBefore);
+    expect(one(db, 'SELECT stock_actuel FROM produits WHERE id = ?', prod).stock_actuel).toBe(8);
+    expect(first.expedition_reference).toMatch(/^EXP-/);
+  });
+
+  it.each([
+    { label: 'another quantity', make: (p: any) => (p.lignes[0].quantite = 3) },
+    { label: 'another payment mode', make: (p: any) => (p.paiements[0].mode = 'CHEQUE') },
+    { label: 'another total', make: (p: any) => (p.total_ttc += 1) },
+    { label: 'one more line', make: (p: any) => p.lignes.push({ ...p.lignes[0] }) },
+  ])('refuses $label under a known uuid', ({ make }) => {
+    const p: any = salePayload(tl, [{ produit_id: prod }]);
     insertVente(db, p);
     const before = rowCounts(db);
-    expect(errorOf(() => insertVente(db, { ...p, numero_ticket: '' }))).toMatch(/UNIQUE constraint failed: ventes\.uuid/);
+    const other = structuredClone(p);
+    make(other);
+    expect(errorOf(() => insertVente(db, other))).toMatch(/^VENTE_UUID_CONFLIT: /);
     expect(rowCounts(db)).toEqual(before);
+  });
+
+  it('refuses a sale under the uuid of a suspended cart', () => {
+    const p = salePayload(tl, [{ produit_id: prod }]);
+    suspendreVente(db, { uuid: p.uuid, total_ht: 0, total_tva: 0, total_ttc: 0 });
+    expect(errorOf(() => insertVente(db, p))).toMatch(/^VENTE_UUID_CONFLIT: /);
+  });
+});
+
+describe('a refused sale paid by card', () => {
+  it('logs the approved payment with its reference so the shop can reconcile it', () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((l: string) => void lines.push(String(l)));
+    try {
+      const p = salePayload({ ...tl, session: 424242 }, [{ produit_id: prod }]);
+      p.paiements = [{ mode: 'TPE_CIB', montant: p.total_ttc, reference: 'AUTH-778899' }];
+      expect(errorOf(() => insertVente(db, p))).toMatch(/^SESSION_INVALID/);
+      expect(lines.join('\n')).toMatch(/^\[tpe\] approuvé TPE_CIB 100 DA réf AUTH-778899 — vente non enregistrée \(uuid .+\) : SESSION_INVALID/);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

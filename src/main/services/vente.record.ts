@@ -1,6 +1,8 @@
 // Recording a paid sale: session checks, ticket number, then one transaction for the sale, its
 // lines, payments, stock movements, loyalty, credit-book debt and the automatic shipment.
 import { fail } from '../../../lib/errors';
+import { round2 } from '../../../lib/money';
+import { storageError } from '../db/errors';
 import { clearAlertsCache } from './alerts';
 import { insertExpedition } from './expedition';
 import {
@@ -98,46 +100,87 @@ function invalid(what: string): never {
   return fail('VENTE_INVALID', what);
 }
 
-// Shape checks only: product existence, payment modes and uuid uniqueness are the database's to
-// refuse, with its own message, inside the transaction.
+// Sane bounds: no amount or stock figure may reach ±∞, NaN or null through a sale.
+export const MAX_AMOUNT = 1e9;
+export const MAX_QUANTITY = 1e6;
+// Payments may fall short of the total by rounding only.
+export const COVERAGE_TOLERANCE = 0.01;
+
+const isAmount = (x: unknown): x is number => isFiniteNumber(x) && Math.abs(x) <= MAX_AMOUNT;
+const optional = (x: unknown) => x === undefined || x === null;
+
+// Shape and bounds checks. Product existence, payment modes and uuid uniqueness are the database's
+// to refuse, with its own message, inside the transaction.
 function checkPayloadShape(v: Record<string, any>): void {
   if (typeof v.uuid !== 'string' || v.uuid.trim() === '') invalid('uuid manquant');
   for (const k of ['total_ht', 'total_tva', 'total_ttc'] as const) {
     if (!isFiniteNumber(v[k])) invalid(`${k} doit être un nombre`);
+    if (!isAmount(v[k])) fail('MONTANT_HORS_LIMITES', `${k} : ${v[k]} DA dépasse ${MAX_AMOUNT} DA`);
   }
-  if (v.remise !== undefined && v.remise !== null && !isFiniteNumber(v.remise)) invalid('remise doit être un nombre');
+  if (!optional(v.remise) && !isFiniteNumber(v.remise)) invalid('remise doit être un nombre');
+  if (!optional(v.remise) && !isAmount(v.remise)) fail('MONTANT_HORS_LIMITES', `remise : ${v.remise} DA dépasse ${MAX_AMOUNT} DA`);
   if (!isFiniteNumber(v.created_at)) invalid('created_at doit être une date en millisecondes');
-  if (v.numero_ticket !== undefined && v.numero_ticket !== null && typeof v.numero_ticket !== 'string') {
+  if (!optional(v.numero_ticket) && typeof v.numero_ticket !== 'string') {
     invalid('numero_ticket doit être un texte');
   }
   if (asId(v.caissier_id) === undefined) invalid('caissier_id invalide');
-  if (v.client_id !== undefined && v.client_id !== null && asId(v.client_id) === undefined) invalid('client_id invalide');
+  if (!optional(v.client_id) && asId(v.client_id) === undefined) invalid('client_id invalide');
   if (!Array.isArray(v.lignes)) invalid('lignes doit être une liste');
   v.lignes.forEach((l: unknown, i: number) => {
-    if (!isRecord(l)) invalid(`ligne ${i + 1} : enregistrement attendu`);
-    if (asId(l.produit_id) === undefined) invalid(`ligne ${i + 1} : produit_id invalide`);
-    if (typeof l.designation !== 'string') invalid(`ligne ${i + 1} : designation manquante`);
+    const n = i + 1;
+    if (!isRecord(l)) invalid(`ligne ${n} : enregistrement attendu`);
+    if (asId(l.produit_id) === undefined) invalid(`ligne ${n} : produit_id invalide`);
+    if (typeof l.designation !== 'string') invalid(`ligne ${n} : designation manquante`);
     for (const k of ['quantite', 'prix_unitaire', 'taux_tva'] as const) {
-      if (!isFiniteNumber(l[k])) invalid(`ligne ${i + 1} : ${k} doit être un nombre`);
+      if (!isFiniteNumber(l[k])) invalid(`ligne ${n} : ${k} doit être un nombre`);
     }
-    if (l.remise_ligne !== undefined && l.remise_ligne !== null && !isFiniteNumber(l.remise_ligne)) {
-      invalid(`ligne ${i + 1} : remise_ligne doit être un nombre`);
+    if (!optional(l.remise_ligne) && !isFiniteNumber(l.remise_ligne)) {
+      invalid(`ligne ${n} : remise_ligne doit être un nombre`);
     }
+    if (l.quantite <= 0 || l.quantite > MAX_QUANTITY) {
+      fail('QUANTITE_HORS_LIMITES', `ligne ${n} : quantité ${l.quantite} (de 0 exclu à ${MAX_QUANTITY})`);
+    }
+    if (!isAmount(l.prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : prix ${l.prix_unitaire} DA dépasse ${MAX_AMOUNT} DA`);
+    if (!optional(l.remise_ligne) && !isAmount(l.remise_ligne)) {
+      fail('MONTANT_HORS_LIMITES', `ligne ${n} : remise ${l.remise_ligne} DA dépasse ${MAX_AMOUNT} DA`);
+    }
+    if (l.taux_tva < 0 || l.taux_tva > 100) invalid(`ligne ${n} : taux_tva ${l.taux_tva} hors de 0 à 100`);
+    if (!isAmount(l.quantite * l.prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : total dépasse ${MAX_AMOUNT} DA`);
   });
   if (!Array.isArray(v.paiements)) invalid('paiements doit être une liste');
   v.paiements.forEach((p: unknown, i: number) => {
-    if (!isRecord(p)) invalid(`paiement ${i + 1} : enregistrement attendu`);
-    if (typeof p.mode !== 'string') invalid(`paiement ${i + 1} : mode manquant`);
-    if (!isFiniteNumber(p.montant)) invalid(`paiement ${i + 1} : montant doit être un nombre`);
-    if (p.reference !== undefined && p.reference !== null && typeof p.reference !== 'string') {
-      invalid(`paiement ${i + 1} : reference doit être un texte`);
+    const n = i + 1;
+    if (!isRecord(p)) invalid(`paiement ${n} : enregistrement attendu`);
+    if (typeof p.mode !== 'string') invalid(`paiement ${n} : mode manquant`);
+    if (!isFiniteNumber(p.montant)) invalid(`paiement ${n} : montant doit être un nombre`);
+    if (p.montant < 0 || p.montant > MAX_AMOUNT) {
+      fail('MONTANT_HORS_LIMITES', `paiement ${n} : ${p.montant} DA (de 0 à ${MAX_AMOUNT} DA)`);
+    }
+    if (!optional(p.reference) && typeof p.reference !== 'string') {
+      invalid(`paiement ${n} : reference doit être un texte`);
     }
   });
-  if (v.points_utilises !== undefined && v.points_utilises !== null && !isFiniteNumber(v.points_utilises)) {
+  if (!optional(v.points_utilises) && !isFiniteNumber(v.points_utilises)) {
     invalid('points_utilises doit être un nombre');
   }
-  if (v.livraison_date_prevue !== undefined && v.livraison_date_prevue !== null && !isFiniteNumber(v.livraison_date_prevue)) {
+  if (!optional(v.points_utilises) && Math.abs(v.points_utilises) > MAX_AMOUNT) {
+    fail('MONTANT_HORS_LIMITES', `points_utilises : ${v.points_utilises} dépasse ${MAX_AMOUNT}`);
+  }
+  if (!optional(v.livraison_date_prevue) && !isFiniteNumber(v.livraison_date_prevue)) {
     invalid('livraison_date_prevue doit être une date en millisecondes');
+  }
+}
+
+// A sale must be whole: the debt of a credit-book payment needs someone to owe it, and the
+// payments must cover the total.
+function checkPaymentsCoverSale(v: VentePayload): void {
+  const hasClient = !optional(v.client_id);
+  if (!hasClient && v.paiements.some((p) => p.mode === 'CREDIT_CARNET')) {
+    fail('CARNET_CLIENT_REQUIS', 'Un paiement sur le carnet demande un client : choisissez le client de la vente');
+  }
+  const paid = v.paiements.reduce((s, p) => s + p.montant, 0);
+  if (paid < v.total_ttc - COVERAGE_TOLERANCE) {
+    fail('PAIEMENT_INSUFFISANT', `Les paiements (${round2(paid)} DA) ne couvrent pas le total (${round2(v.total_ttc)} DA)`);
   }
 }
 
@@ -208,18 +251,54 @@ export function saleStatements(db: Db): Statements {
   return statements(db);
 }
 
+const CARD_MODES = new Set(['TPE_CIB', 'TPE_EDAHABIA']);
+
+/**
+ * Records a paid sale. The uuid is the sale's idempotency key: a retry of a sale already stored
+ * (its answer was lost to a crash or a dropped connection) answers the stored sale's result and
+ * writes nothing; another sale under a known uuid is refused.
+ */
 export function insertVente(db: Db, payload: unknown, now = Date.now()): VenteResult {
+  try {
+    return recordSale(db, payload, now);
+  } catch (e) {
+    logUnrecordedCardPayment(payload, e);
+    throw storageError(e, 'la vente');
+  }
+}
+
+// The terminal took the customer's money but the sale is not in the books: the shop must be able
+// to find that payment again to reconcile it.
+function logUnrecordedCardPayment(payload: unknown, e: unknown): void {
+  if (!isRecord(payload) || !Array.isArray(payload.paiements)) return;
+  const msg = e instanceof Error ? e.message : String(e);
+  for (const p of payload.paiements) {
+    if (!isRecord(p) || !CARD_MODES.has(String(p.mode))) continue;
+    console.warn(
+      `[tpe] approuvé ${String(p.mode)} ${String(p.montant)} DA réf ${String(p.reference ?? '—')} — vente non enregistrée ` +
+        `(uuid ${String(payload.uuid ?? '—')}) : ${msg}`,
+    );
+  }
+}
+
+function recordSale(db: Db, payload: unknown, now: number): VenteResult {
   if (!isRecord(payload)) fail('VENTE_INVALID', 'vente attendue');
+  if (typeof payload.uuid === 'string' && payload.uuid.trim() !== '') {
+    const replay = replayOf(db, payload);
+    if (replay) return replay;
+  }
   checkSaleSession(db, payload.session_caisse_id, payload.caissier_id);
   checkPayloadShape(payload);
   const v = payload as VentePayload;
+  checkPaymentsCoverSale(v);
 
-  const numero = typeof v.numero_ticket === 'string' && v.numero_ticket !== '' ? v.numero_ticket : nextTicketNumber(db, now);
   const s = statements(db);
   const at = v.created_at;
   const clientId = v.client_id ?? null;
 
   const result = db.transaction((): VenteResult => {
+    // Counted inside the transaction, so the number and the sale that takes it commit together.
+    const numero = typeof v.numero_ticket === 'string' && v.numero_ticket !== '' ? v.numero_ticket : nextTicketNumber(db, now);
     const clientUuid = clientId !== null ? ((s.clientUuid.get(clientId) as { uuid: string | null } | undefined)?.uuid ?? null) : null;
     const info = s.insertVente.run(
       v.uuid,
@@ -272,7 +351,7 @@ export function insertVente(db: Db, payload: unknown, now = Date.now()): VenteRe
         client_id: clientId,
         date_expedition_prevue: isFiniteNumber(v.livraison_date_prevue) ? v.livraison_date_prevue : endOfLocalDay(at + 86_400_000),
         adresse_livraison: typeof v.livraison_adresse === 'string' && v.livraison_adresse !== '' ? v.livraison_adresse : null,
-        notes: `Auto-générée depuis vente ${numero} (${reason})`,
+        notes: `${SHIPMENT_NOTE_PREFIX}${numero} (${reason})`,
         preparateur_id: v.caissier_id,
         transporteur: null,
         lignes: v.lignes.map((l) => ({ produit_id: l.produit_id, designation: l.designation, quantite: l.quantite, unite: 'U' })),
@@ -287,6 +366,105 @@ export function insertVente(db: Db, payload: unknown, now = Date.now()): VenteRe
 
   clearAlertsCache();
   return result;
+}
+
+const SHIPMENT_NOTE_PREFIX = 'Auto-générée depuis vente ';
+
+interface StoredSale {
+  id: number;
+  numero_ticket: string;
+  caissier_id: number;
+  client_id: number | null;
+  session_caisse_id: number;
+  total_ht: number;
+  total_tva: number;
+  total_ttc: number;
+  remise: number;
+  statut: string;
+}
+
+const same = (a: unknown, b: unknown) =>
+  typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) <= 1e-9 : (a ?? null) === (b ?? null);
+
+// What the cashier rang up: who, where, for whom, the totals, the lines and the payments. The time
+// of the attempt is left out, since a retry may be built a moment later.
+function samePayload(db: Db, stored: StoredSale, v: Record<string, any>): boolean {
+  const header: [unknown, unknown][] = [
+    [stored.caissier_id, Number(v.caissier_id)],
+    [stored.client_id, optional(v.client_id) ? null : Number(v.client_id)],
+    [stored.session_caisse_id, Number(v.session_caisse_id)],
+    [stored.total_ht, v.total_ht],
+    [stored.total_tva, v.total_tva],
+    [stored.total_ttc, v.total_ttc],
+    [stored.remise, v.remise ?? 0],
+  ];
+  if (typeof v.numero_ticket === 'string' && v.numero_ticket !== '') header.push([stored.numero_ticket, v.numero_ticket]);
+  if (!header.every(([a, b]) => same(a, b))) return false;
+
+  const lines = db
+    .prepare('SELECT produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id')
+    .all(stored.id) as Record<string, unknown>[];
+  if (!Array.isArray(v.lignes) || v.lignes.length !== lines.length) return false;
+  const linesSame = lines.every((l, i) => {
+    const g = v.lignes[i];
+    return (
+      isRecord(g) &&
+      same(l.produit_id, Number(g.produit_id)) &&
+      same(l.designation, g.designation) &&
+      same(l.quantite, g.quantite) &&
+      same(l.prix_unitaire, g.prix_unitaire) &&
+      same(l.taux_tva, g.taux_tva) &&
+      same(l.remise_ligne, g.remise_ligne ?? 0)
+    );
+  });
+  if (!linesSame) return false;
+
+  const pays = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(stored.id) as Record<string, unknown>[];
+  if (!Array.isArray(v.paiements) || v.paiements.length !== pays.length) return false;
+  return pays.every((p, i) => {
+    const g = v.paiements[i];
+    return isRecord(g) && same(p.mode, g.mode) && same(p.montant, g.montant) && same(p.reference, g.reference ?? null);
+  });
+}
+
+// The stored sale's result when this payload replays a sale already recorded; null for a new uuid.
+function replayOf(db: Db, v: Record<string, any>): VenteResult | null {
+  const stored = db
+    .prepare(
+      `SELECT id, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut
+         FROM ventes WHERE uuid = ?`,
+    )
+    .get(v.uuid) as StoredSale | undefined;
+  if (!stored) return null;
+  if (stored.statut !== 'PAYEE' || !samePayload(db, stored, v)) {
+    fail('VENTE_UUID_CONFLIT', `Une autre vente (${stored.numero_ticket}) est déjà enregistrée sous l'identifiant ${String(v.uuid)}`);
+  }
+  const out: VenteResult = {
+    id: stored.id,
+    uuid: String(v.uuid),
+    numero_ticket: stored.numero_ticket,
+    stock_updates: (
+      db
+        .prepare("SELECT produit_id, stock_apres FROM stock_mouvements WHERE reference_id = ? AND type = 'SORTIE' AND note = ? ORDER BY id")
+        .all(stored.id, `Vente ${stored.numero_ticket}`) as StockUpdate[]
+    ).map((m) => ({ produit_id: m.produit_id, stock_apres: m.stock_apres })),
+  };
+  if (stored.client_id !== null) {
+    out.points_gagnes = Math.floor(stored.total_ttc / 100);
+    out.client_points_apres =
+      (db.prepare('SELECT points_fidelite FROM clients WHERE id = ?').get(stored.client_id) as { points_fidelite: number } | undefined)
+        ?.points_fidelite ?? 0;
+  }
+  const prefix = `${SHIPMENT_NOTE_PREFIX}${stored.numero_ticket} (`;
+  const exp = db
+    .prepare('SELECT id, reference FROM expeditions WHERE substr(notes, 1, length(?)) = ? ORDER BY id LIMIT 1')
+    .get(prefix, prefix) as { id: number; reference: string } | undefined;
+  if (exp) {
+    out.expedition_id = exp.id;
+    out.expedition_reference = exp.reference;
+  }
+  console.log(`[vente] vente ${String(v.uuid)} déjà enregistrée (${stored.numero_ticket}) : même réponse, rien d'écrit`);
+  return out;
 }
 
 export interface SuspendedHeader {
