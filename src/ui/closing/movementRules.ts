@@ -1,0 +1,71 @@
+import type { MovementType } from '../documents/report';
+
+export const MOVEMENT_TYPES: readonly MovementType[] = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'];
+
+export type Sens = '+' | '-';
+
+/** Keeps what a decimal amount field may hold: digits, "." and ",". */
+export function amountChars(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/** The typed amount, comma taken as a point; 0 when it does not read. */
+export function readAmount(text: string): number {
+  const t = text.trim().replace(',', '.');
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The amount with the sign the drawer will see; 0 when the amount is not above 0. */
+export function signedAmount(type: MovementType, amount: number, sens: Sens): number {
+  if (!(amount > 0)) return 0;
+  if (type === 'APPORT') return amount;
+  if (type === 'CORRECTION') return sens === '+' ? amount : -amount;
+  return -amount;
+}
+
+export interface Suggestion {
+  text: string;
+  count: number;
+  sameType: boolean;
+}
+
+/**
+ * Reasons already used in the session, for the chips under the reason field: grouped without case,
+ * written as most recently typed (the list is newest first), same-type ones first, then the most used.
+ */
+export function reasonSuggestions(
+  movements: ReadonlyArray<{ type: string; motif: string | null | undefined }>,
+  type: string,
+  typed: string,
+): Suggestion[] {
+  const groups = new Map<string, Suggestion & { order: number }>();
+  for (const m of movements) {
+    const text = (m.motif ?? '').trim();
+    if (text === '') continue;
+    const key = text.toLowerCase();
+    const g = groups.get(key);
+    if (g) {
+      g.count += 1;
+      if (m.type === type) g.sameType = true;
+    } else {
+      groups.set(key, { text, count: 1, sameType: m.type === type, order: groups.size });
+    }
+  }
+  const top = [...groups.values()]
+    .sort((a, b) => Number(b.sameType) - Number(a.sameType) || b.count - a.count || a.order - b.order)
+    .slice(0, 6);
+  const needle = typed.trim().toLowerCase();
+  return top
+    .filter((g) => needle === '' || g.text.toLowerCase().includes(needle))
+    .map(({ text, count, sameType }) => ({ text, count, sameType }));
+}
+
+/** The counted text of the closing dialog as a number, or null while it does not read as one. */
+export function readCounted(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
