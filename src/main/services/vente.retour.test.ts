@@ -41,7 +41,8 @@ const retour = (venteId: number, lignes: unknown[], extra: Record<string, unknow
 
 describe('createRetour', () => {
   it('writes a negative credit note, puts the goods back and refunds the cash', () => {
-    const sold = ticket(3, {}, { remise_ligne: 20 });
+    // 3 × 119 less 21 of line discount: 112 paid per unit
+    const sold = ticket(3, {}, { remise_ligne: 21 });
     db.prepare('UPDATE produits SET prix_achat_ht = 85 WHERE id = ?').run(prod);
     const now = Date.now();
     const r = createRetour(db, { original_vente_id: sold.id, lignes: [line(1, { vente_ligne_id: 1 })], mode_remboursement: 'ESPECES', motif: 'Périmé' }, now);
@@ -50,15 +51,15 @@ describe('createRetour', () => {
       id: expect.any(Number),
       uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
       numero_ticket: `R-${localYmd(now)}-0001`,
-      total_rembourse: 119,
+      total_rembourse: 112,
       reference_original: sold.numero_ticket,
       stock_updates: [{ produit_id: prod, stock_apres: 8 }],
     });
     expect(one(db, 'SELECT * FROM ventes WHERE id = ?', r.id)).toMatchObject({
       statut: 'RETOUR',
-      total_ht: -100,
-      total_tva: -19,
-      total_ttc: -119,
+      total_ht: -94.12,
+      total_tva: -17.88,
+      total_ttc: -112,
       remise: 0,
       reference_vente_id: sold.id,
       caissier_id: tl.caissier,
@@ -67,10 +68,11 @@ describe('createRetour', () => {
       synced: 0,
       created_at: now,
     });
-    // refunded at the full unit price, with today's purchase price
-    expect(one(db, 'SELECT quantite, total_ligne, remise_ligne, prix_achat_snapshot FROM vente_lignes WHERE vente_id = ?', r.id)).toEqual({
+    // refunded at what was paid per unit, with today's purchase price
+    expect(one(db, 'SELECT quantite, prix_unitaire, total_ligne, remise_ligne, prix_achat_snapshot FROM vente_lignes WHERE vente_id = ?', r.id)).toEqual({
       quantite: -1,
-      total_ligne: -119,
+      prix_unitaire: 112,
+      total_ligne: -112,
       remise_ligne: 0,
       prix_achat_snapshot: 85,
     });
@@ -83,7 +85,7 @@ describe('createRetour', () => {
       reference_id: r.id,
       user_id: tl.caissier,
     });
-    expect(one(db, 'SELECT mode, montant, reference FROM paiements WHERE vente_id = ?', r.id)).toEqual({ mode: 'ESPECES', montant: -119, reference: 'Périmé' });
+    expect(one(db, 'SELECT mode, montant, reference FROM paiements WHERE vente_id = ?', r.id)).toEqual({ mode: 'ESPECES', montant: -112, reference: 'Périmé' });
     expect(one(db, 'SELECT statut FROM ventes WHERE id = ?', sold.id).statut).toBe('PAYEE');
   });
 
@@ -98,7 +100,8 @@ describe('createRetour', () => {
     const weighed = ticket(1.5);
     retour(weighed.id, [line(1)]);
     expect(errorOf(() => retour(weighed.id, [line(0.501)]))).toBe('RETOUR_EXCEDE: Lait — vendu 1.5, déjà retourné 1, demandé 0.501');
-    expect(retour(weighed.id, [line(0.50005)]).total_rembourse).toBe(59.51);
+    // 0.50005 × 119 would be 59.51: never more than the 59.50 left of what was paid
+    expect(retour(weighed.id, [line(0.50005)]).total_rembourse).toBe(59.5);
   });
 
   it('refuses one product split over two lines beyond what was sold', () => {
@@ -121,11 +124,11 @@ describe('createRetour', () => {
     expect(one(db, 'SELECT points_fidelite, total_depense, nb_visites FROM clients WHERE id = ?', client)).toEqual(pointsBefore);
     expect(one(db, 'SELECT client_id FROM ventes WHERE id = ?', r.id).client_id).toBe(client);
 
-    // without a customer, a credit-book refund is the payment only
+    // without a customer on the ticket, nobody's credit book could take the refund
     const anon = ticket(1);
-    const before = rowCounts(db).carnet_mouvements;
-    retour(anon.id, [line(1)], { mode_remboursement: 'CREDIT_CARNET' });
-    expect(rowCounts(db).carnet_mouvements).toBe(before);
+    const before = rowCounts(db);
+    expect(errorOf(() => retour(anon.id, [line(1)], { mode_remboursement: 'CREDIT_CARNET' }))).toMatch(/^RETOUR_CLIENT_REQUIS: /);
+    expect(rowCounts(db)).toEqual(before);
   });
 
   it('numbers credit notes in their own daily series', () => {
@@ -154,7 +157,6 @@ describe('createRetour', () => {
       [{ original_vente_id: sold.id, lignes: [line('deux')] }, 'LIGNE_QTE_INVALID: Lait'],
       [{ original_vente_id: sold.id, lignes: [line(1), line(-2)] }, 'LIGNE_QTE_INVALID: Lait'],
       [{ original_vente_id: sold.id, lignes: [line(1, { produit_id: other, designation: 'Beurre' })] }, 'RETOUR_EXCEDE: Beurre — vendu 0, déjà retourné 0, demandé 1'],
-      [{ original_vente_id: sold.id, lignes: [line(1, { prix_unitaire: 'cher' })] }, 'RETOUR_INVALID: Lait : prix unitaire et taux de TVA requis'],
     ];
     const before = rowCounts(db);
     const stock = one(db, 'SELECT stock_actuel FROM produits WHERE id = ?', prod).stock_actuel;
@@ -165,6 +167,31 @@ describe('createRetour', () => {
     expect(errorOf(() => retour(sold.id, [line(1)], { mode_remboursement: 'BONS' }))).toMatch(/CHECK constraint failed/);
     expect(rowCounts(db)).toEqual(before);
     expect(one(db, 'SELECT stock_actuel FROM produits WHERE id = ?', prod).stock_actuel).toBe(stock);
+  });
+
+  it.each([
+    { label: 'a price of 1e9', extra: { prix_unitaire: 1e9 } },
+    { label: 'a negative price', extra: { prix_unitaire: -500 } },
+    { label: 'no price and another rate', extra: { prix_unitaire: undefined, taux_tva: 0 } },
+  ])('refunds from the stored line whatever the request says: $label', ({ extra }) => {
+    // sold 100 with a 30 discount: 70 back per unit
+    const sold = ticket(1, {}, { prix_unitaire: 100, remise_ligne: 30 });
+    const r = retour(sold.id, [line(1, extra)]);
+    expect(r.total_rembourse).toBe(70);
+    expect(one(db, 'SELECT total_ttc, total_ht FROM ventes WHERE id = ?', r.id)).toEqual({ total_ttc: -70, total_ht: -58.82 });
+    expect(one(db, 'SELECT montant FROM paiements WHERE vente_id = ?', r.id).montant).toBe(-70);
+  });
+
+  it('shares the global discount of the ticket over its lines, and never refunds more than was paid', () => {
+    const other = addProduct(db, { designation: 'Pain', stock: 10 });
+    // 300 + 100 of lines, 40 of global discount: 360 paid
+    const p = salePayload(tl, [{ produit_id: prod, quantite: 3, prix_unitaire: 100 }, { produit_id: other, quantite: 1, prix_unitaire: 100 }], { remise: 40 });
+    const sold = insertVente(db, p);
+    expect(p.total_ttc).toBe(360);
+    expect(retour(sold.id, [line(1)]).total_rembourse).toBe(90);
+    const rest = retour(sold.id, [line(2), line(1, { produit_id: other, designation: 'Pain' })]);
+    expect(rest.total_rembourse).toBe(270);
+    expect(one(db, "SELECT -SUM(total_ttc) AS r FROM ventes WHERE reference_vente_id = ?", sold.id).r).toBe(360);
   });
 
   it('needs ventes.retour, and takes cashier and session from the active session', () => {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
+import { storageError } from '../db/errors';
 import { requirePermission } from '../auth/context';
 import { isFiniteNumber, isRecord, nextCreditNoteNumber, plainNumber, type Db } from './sales.shared';
 import type { StockUpdate } from './vente.record';
@@ -14,8 +15,10 @@ export interface RetourLigne {
   produit_id: number;
   designation: string;
   quantite_retour: number;
-  prix_unitaire: number;
-  taux_tva: number;
+  // Shown by the return screen; the refund takes the price and rate of the ticket's line.
+  prix_unitaire?: number;
+  taux_tva?: number;
+  // The ticket line being returned, when the screen knows it.
   vente_ligne_id?: number;
 }
 
@@ -35,27 +38,68 @@ export interface RetourResult {
   stock_updates: StockUpdate[];
 }
 
+interface SoldLine {
+  id: number;
+  produit_id: number;
+  quantite: number;
+  prix_unitaire: number;
+  taux_tva: number;
+  total_ligne: number;
+}
+
+// What the customer paid per unit of a line: its price less its discount, and less its share of
+// the ticket's global discount. The request's own price is never trusted.
+interface UnitRefund {
+  unit: number;
+  taux: number;
+}
+
 export function createRetour(db: Db, payload: unknown, now = Date.now()): RetourResult {
+  try {
+    return recordRetour(db, payload, now);
+  } catch (e) {
+    throw storageError(e, 'le retour');
+  }
+}
+
+function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
   const ctx = requirePermission('ventes.retour');
   const p = (isRecord(payload) ? payload : {}) as Partial<RetourPayload>;
   if (!Array.isArray(p.lignes) || p.lignes.length === 0) fail('RETOUR_EMPTY');
   const original = db
-    .prepare('SELECT id, numero_ticket, statut, client_id FROM ventes WHERE id = ?')
+    .prepare('SELECT id, numero_ticket, statut, client_id, total_ttc FROM ventes WHERE id = ?')
     .get(typeof p.original_vente_id === 'number' ? p.original_vente_id : null) as
-    | { id: number; numero_ticket: string; statut: string; client_id: number | null }
+    | { id: number; numero_ticket: string; statut: string; client_id: number | null; total_ttc: number }
     | undefined;
   if (!original) fail('VENTE_INVALID');
   if (original.statut !== 'PAYEE') {
     fail('RETOUR_NON_ELIGIBLE', `seule une vente PAYÉE peut être retournée (statut actuel: ${original.statut})`);
   }
-
-  const sold = new Map<number, number>();
-  for (const r of db.prepare('SELECT produit_id, SUM(quantite) AS q FROM vente_lignes WHERE vente_id = ? GROUP BY produit_id').all(original.id) as {
-    produit_id: number;
-    q: number;
-  }[]) {
-    sold.set(r.produit_id, r.q);
+  if (p.mode_remboursement === 'CREDIT_CARNET' && original.client_id === null) {
+    fail('RETOUR_CLIENT_REQUIS', "un remboursement sur le carnet demande un client sur la vente d'origine");
   }
+
+  const soldLines = db
+    .prepare('SELECT id, produit_id, quantite, prix_unitaire, taux_tva, total_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id')
+    .all(original.id) as SoldLine[];
+  const sold = new Map<number, number>();
+  const soldTotal = new Map<number, number>();
+  let linesTotal = 0;
+  for (const l of soldLines) {
+    sold.set(l.produit_id, (sold.get(l.produit_id) ?? 0) + l.quantite);
+    soldTotal.set(l.produit_id, (soldTotal.get(l.produit_id) ?? 0) + l.total_ligne);
+    linesTotal += l.total_ligne;
+  }
+  // The global discount is spread over the lines in proportion to their amounts.
+  const globalShare = linesTotal > 0 && original.total_ttc >= 0 && original.total_ttc < linesTotal ? original.total_ttc / linesTotal : 1;
+  const unitRefund = (pid: number, lineId: unknown): UnitRefund => {
+    const own = soldLines.find((l) => l.id === lineId && l.produit_id === pid && l.quantite > 0);
+    if (own) return { unit: (own.total_ligne / own.quantite) * globalShare, taux: own.taux_tva };
+    const q = sold.get(pid) ?? 0;
+    const first = soldLines.find((l) => l.produit_id === pid)!;
+    return { unit: q > 0 ? ((soldTotal.get(pid) ?? 0) / q) * globalShare : 0, taux: first.taux_tva };
+  };
+
   const returned = new Map<number, number>();
   for (const r of db
     .prepare(
@@ -65,6 +109,11 @@ export function createRetour(db: Db, payload: unknown, now = Date.now()): Retour
     .all(original.id) as { produit_id: number; q: number }[]) {
     returned.set(r.produit_id, r.q);
   }
+  const alreadyRefunded = (
+    db
+      .prepare("SELECT COALESCE(-SUM(total_ttc), 0) AS r FROM ventes WHERE statut = 'RETOUR' AND reference_vente_id = ?")
+      .get(original.id) as { r: number }
+  ).r;
 
   const lignes = p.lignes as RetourLigne[];
   lignes.forEach((l, i) => {
@@ -73,6 +122,7 @@ export function createRetour(db: Db, payload: unknown, now = Date.now()): Retour
   // Lines of this same return count against the remaining quantity too, so that one product
   // split over two lines cannot come back twice.
   const pending = new Map<number, number>();
+  const refunds: UnitRefund[] = [];
   for (const l of lignes) {
     const name = String(l.designation ?? '');
     const q = l.quantite_retour;
@@ -83,30 +133,34 @@ export function createRetour(db: Db, payload: unknown, now = Date.now()): Retour
     if (q > s - r + RETURN_TOLERANCE) {
       fail('RETOUR_EXCEDE', `${name} — vendu ${plainNumber(s)}, déjà retourné ${plainNumber(r)}, demandé ${plainNumber(q)}`);
     }
-    if (!isFiniteNumber(l.prix_unitaire) || !isFiniteNumber(l.taux_tva)) {
-      fail('RETOUR_INVALID', `${name} : prix unitaire et taux de TVA requis`);
-    }
     pending.set(pid, (pending.get(pid) ?? 0) + q);
+    refunds.push(unitRefund(pid, l.vente_ligne_id));
   }
 
   let ttcSum = 0;
-  let htSum = 0;
-  let tvaSum = 0;
-  const amounts = lignes.map((l) => {
-    const ttc = l.quantite_retour * l.prix_unitaire;
-    const ht = ttc / (1 + l.taux_tva / 100);
+  const amounts = lignes.map((l, i) => {
+    const ttc = l.quantite_retour * refunds[i].unit;
     ttcSum += ttc;
-    htSum += ht;
-    tvaSum += ttc - ht;
     return ttc;
   });
-  const rembourse = round2(ttcSum);
+  // Never more than what is left of what the customer paid on that ticket.
+  const remaining = Math.max(0, round2(original.total_ttc - alreadyRefunded));
+  const rembourse = Math.min(round2(ttcSum), remaining);
+  const scale = ttcSum > 0 ? rembourse / ttcSum : 0;
+  let htSum = 0;
+  let tvaSum = 0;
+  amounts.forEach((ttc, i) => {
+    amounts[i] = ttc * scale;
+    const ht = amounts[i] / (1 + refunds[i].taux / 100);
+    htSum += ht;
+    tvaSum += amounts[i] - ht;
+  });
 
-  const numero = nextCreditNoteNumber(db, now);
   const uuid = randomUUID();
   const motif = typeof p.motif === 'string' && p.motif.trim() !== '' ? p.motif : null;
 
   const result = db.transaction((): RetourResult => {
+    const numero = nextCreditNoteNumber(db, now);
     const info = db
       .prepare(
         `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc,
@@ -129,7 +183,8 @@ export function createRetour(db: Db, payload: unknown, now = Date.now()): Retour
     const stock_updates: StockUpdate[] = [];
     lignes.forEach((l, i) => {
       const prod = product.get(l.produit_id) as { prix_achat_ht: number | null; stock_actuel: number | null } | undefined;
-      insertLine.run(id, l.produit_id, l.designation, -l.quantite_retour, l.prix_unitaire, l.taux_tva, -round2(amounts[i]), prod?.prix_achat_ht ?? 0);
+      const unit = l.quantite_retour > 0 ? amounts[i] / l.quantite_retour : 0;
+      insertLine.run(id, l.produit_id, l.designation, -l.quantite_retour, unit, refunds[i].taux, -round2(amounts[i]), prod?.prix_achat_ht ?? 0);
       const before = prod?.stock_actuel ?? 0;
       const after = before + l.quantite_retour;
       updateStock.run(l.quantite_retour, now, l.produit_id);
