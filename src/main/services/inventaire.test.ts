@@ -182,7 +182,7 @@ describe('commit and cancel', () => {
 
   it.each([
     { counted: 10, after: 7, movements: 0 }, // matched when counted: the sale since then stays
-    { counted: 9, after: 9, movements: 1 }, // the count wins over the sale
+    { counted: 9, after: 6, movements: 1 }, // the unit missing at counting time comes off the stock as it is now
   ])('a product counted at $counted and then sold 3 ends at $after', ({ counted, after, movements }) => {
     const inv = open();
     const p = addProduct(t.db, { stock_actuel: 10 });
@@ -192,10 +192,21 @@ describe('commit and cancel', () => {
     expect(stockOf(t.db, p)).toBe(after);
     const mv = t.db.prepare(`SELECT quantite, stock_avant, stock_apres FROM stock_mouvements WHERE produit_id = ? AND type = 'AJUSTEMENT'`).all(p);
     expect(mv).toHaveLength(movements);
-    if (movements) expect(mv[0]).toEqual({ quantite: -1, stock_avant: 10, stock_apres: 9 });
+    if (movements) expect(mv[0]).toEqual({ quantite: -1, stock_avant: 7, stock_apres: 6 });
+    // the stock is still the signed sum of its movements, from the 10 it started with
+    const { moved } = t.db.prepare('SELECT SUM(quantite) AS moved FROM stock_mouvements WHERE produit_id = ?').get(p) as { moved: number };
+    expect(10 + moved).toBe(after);
   });
 
-  it('lets two counts of one product freeze their own expectation; the last commit sets the stock', () => {
+  it('shows, line by line, what moved since the count and the stock the commit will leave', () => {
+    const inv = open();
+    const p = addProduct(t.db, { stock_actuel: 10 });
+    setLine(t.db, { inventaire_uuid: inv, produit_id: p, quantite_physique: 9 });
+    addSale(t.db, [{ produit_id: p, quantite: 3 }]);
+    expect(getLignes(t.db, inv)[0]).toMatchObject({ quantite_theorique: 10, ecart: -1, stock_actuel_now: 7, mouvement_depuis_comptage: -3, stock_apres_validation: 6 });
+  });
+
+  it('lets two counts of one product freeze their own expectation; a count overtaken by a later one is not applied twice', () => {
     const p = addProduct(t.db, { stock_actuel: 10 });
     const a = open();
     setLine(t.db, { inventaire_uuid: a, produit_id: p, quantite_physique: 8 });
@@ -203,8 +214,9 @@ describe('commit and cancel', () => {
     const b = open();
     expect(setLine(t.db, { inventaire_uuid: b, produit_id: p, quantite_physique: 6 })).toMatchObject({ quantite_theorique: 9, ecart: -3 });
     commitInventaire(t.db, b);
-    commitInventaire(t.db, a);
-    expect(stockOf(t.db, p)).toBe(8);
+    // a's two missing units are among the three b found after them
+    expect(commitInventaire(t.db, a).nb_ajustes).toBe(0);
+    expect(stockOf(t.db, p)).toBe(6);
   });
 
   it('attributes the movements to the user who commits', () => {

@@ -1,5 +1,5 @@
-// Physical stock counts: open a count, scan or type quantities, then commit (stocks set to the count,
-// one adjustment movement per difference) or cancel.
+// Physical stock counts: open a count, scan or type quantities, then commit (each difference found
+// when counting applied to the stock as it is at commit, one adjustment movement each) or cancel.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { GroupFactory } from '../bridge/types';
@@ -54,6 +54,10 @@ export interface InventaireLigneDetail extends InventaireLigne {
   prix_achat_ht: number;
   prix_vente_ttc: number;
   stock_actuel_now: number;
+  // What the stock did since the line was first counted (sales, deliveries): 0 when nothing moved.
+  mouvement_depuis_comptage: number;
+  // The stock the commit will leave: the current stock plus the difference found when counting.
+  stock_apres_validation: number;
 }
 
 export interface CommitResult {
@@ -165,7 +169,9 @@ export function getLignes(db: Db, uuid: unknown): InventaireLigneDetail[] {
   return prepared(
     db,
     `SELECT l.*, p.designation, p.sku, p.code_barre, p.unite, p.is_vrac, p.prix_achat_ht, p.prix_vente_ttc,
-            p.stock_actuel AS stock_actuel_now
+            p.stock_actuel AS stock_actuel_now,
+            round(p.stock_actuel - l.quantite_theorique, 3) AS mouvement_depuis_comptage,
+            CASE WHEN abs(l.ecart) < ${ECART_MIN} THEN p.stock_actuel ELSE p.stock_actuel + l.ecart END AS stock_apres_validation
        FROM inventaire_lignes l JOIN produits p ON p.id = l.produit_id
       WHERE l.inventaire_uuid = ?
       ORDER BY l.updated_at DESC, l.id DESC`,
@@ -234,7 +240,16 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
   const note = `INVENTAIRE_PHYSIQUE · ${inv.uuid.slice(0, 8)}`;
 
   const run = db.transaction((): CommitResult => {
-    const setStock = prepared(db, 'UPDATE produits SET stock_actuel = ?, updated_at = ? WHERE id = ?');
+    const current = prepared(db, 'SELECT stock_actuel FROM produits WHERE id = ?');
+    const addStock = prepared(db, 'UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?');
+    // Another count committed since this line was first counted has already corrected the same
+    // shelf: applying this older difference on top would count the same units twice.
+    const recountedSince = prepared(
+      db,
+      `SELECT 1 FROM stock_mouvements
+        WHERE produit_id = ? AND type = 'AJUSTEMENT' AND note LIKE 'INVENTAIRE_PHYSIQUE · %' AND reference_id <> ? AND created_at >= ?
+        LIMIT 1`,
+    );
     let count = 0;
     let positive = 0;
     let negative = 0;
@@ -242,14 +257,18 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
     const updates: CommitResult['stock_updates'] = [];
     for (const l of lines) {
       if (Math.abs(l.ecart) < ECART_MIN) continue;
-      // The count wins over whatever was sold since the product was first counted.
-      setStock.run(l.quantite_physique, T, l.produit_id);
+      if (recountedSince.get(l.produit_id, inv.id, l.scanned_at)) continue;
+      // The difference found when counting, applied to the stock as it is now: sales made during
+      // the count stay counted, and the stock remains the sum of its movements.
+      const before = (current.get(l.produit_id) as { stock_actuel: number } | undefined)?.stock_actuel ?? 0;
+      addStock.run(l.ecart, T, l.produit_id);
+      const after = (current.get(l.produit_id) as { stock_actuel: number } | undefined)?.stock_actuel ?? before + l.ecart;
       insertMovement(db, {
         produit_id: l.produit_id,
         type: 'AJUSTEMENT',
         quantite: l.ecart,
-        stock_avant: l.quantite_theorique,
-        stock_apres: l.quantite_physique,
+        stock_avant: before,
+        stock_apres: after,
         reference_id: inv.id,
         note,
         user_id: author,
@@ -260,7 +279,7 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
       if (l.ecart > 0) positive += l.ecart;
       else negative += l.ecart;
       value += l.ecart * (l.prix_achat_snapshot ?? 0);
-      updates.push({ produit_id: l.produit_id, stock_apres: l.quantite_physique });
+      updates.push({ produit_id: l.produit_id, stock_apres: after });
     }
     const totals = { positive: round2(positive), negative: round2(negative), value: round2(value) };
     prepared(
