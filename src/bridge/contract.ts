@@ -1,10 +1,108 @@
 // The service bridge, declared once. Each entry is runtime data (argument names, kinds and defaults,
 // read by the core's registry) carrying phantom types (read by the compiler on both sides): the core
-// implements `CoreImpl`, the UI calls `Api`. Nothing here imports a runtime.
-import type { Role } from '../../lib/permissions';
+// implements `CoreImpl`, the UI calls `Api`. The records themselves live in `records.ts`. Nothing
+// here imports a runtime.
 import type { BackupEntry, BackupInspection, BackupStatus } from './backupRecords';
+import type {
+  A4PrintJob,
+  AccountCreation,
+  ActiveSessionInfo,
+  AdjustResult,
+  AlertList,
+  AppFacts,
+  ArrivageDetail,
+  ArrivageFilter,
+  ArrivageInput,
+  ArrivageListRow,
+  ArrivageResult,
+  AttachResult,
+  BarcodeRequest,
+  CaissierTile,
+  CashierPullResult,
+  CashMovementRequest,
+  CashMovementRow,
+  CashMovementWithName,
+  CatalogueLookup,
+  CatalogueSearchRow,
+  CatalogueStats,
+  CategoryRow,
+  ClientChanges,
+  ClientFilter,
+  ClientInput,
+  ClientPage,
+  ClientPaiementWithName,
+  ClientRankingOptions,
+  ClientRow,
+  ClientSale,
+  ClientSearchRow,
+  ColisCreated,
+  Created,
+  DrawerRequest,
+  DrawerResult,
+  ExpedierResult,
+  ExpeditionCreated,
+  ExpeditionDetail,
+  ExpeditionInput,
+  ExpeditionPretRow,
+  ExpeditionStatut,
+  FlagIn,
+  FoundSale,
+  FournisseurInput,
+  FournisseurRow,
+  ImageCacheCleared,
+  ImageCacheStats,
+  InventaireCommitResult,
+  InventaireLigne,
+  InventaireLigneDetail,
+  InventaireLigneRef,
+  InventaireRow,
+  InventaireScan,
+  InventaireSetLine,
+  InventaireStart,
+  InventaireStarted,
+  InventaireSummary,
+  JournalFilter,
+  JournalPage,
+  Ok,
+  OpenedSession,
+  PinCheck,
+  PrinterInfo,
+  PrintResult,
+  ProductDeleteResult,
+  ProductFilter,
+  ProductInput,
+  ProductPage,
+  ProductRow,
+  ProfitFilter,
+  ProfitStats,
+  ReceiptPrintJob,
+  RepaymentRequest,
+  RepaymentResult,
+  RetourPayload,
+  RetourResult,
+  Role,
+  RunResult,
+  SessionRow,
+  SessionStats,
+  SqlParam,
+  SqlRow,
+  StockAdjustment,
+  StockHistoryRow,
+  StoredReceipt,
+  SuspendedHeader,
+  SyncNowResult,
+  SyncStatus,
+  TicketRow,
+  TpeCancelResult,
+  TpePayRequest,
+  TpeResult,
+  TpeSettings,
+  UserAccount,
+  VentePayload,
+  VenteResult,
+} from './records';
 
-export type { Role };
+export type * from './records';
 export type { BackupEntry, BackupInspection, BackupStatus };
 
 // ---------------------------------------------------------------------------------------------
@@ -93,212 +191,159 @@ function facts<F>(event: string): Facts<F> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Records crossing the bridge. Field names are the column names; the owning services define the
-// exact sets, so most records stay open here.
+// Results
 
-// `any` values keep the services' own interfaces assignable (an interface has no index signature).
-export type Row = Record<string, any>;
-export type Rec = Record<string, any>;
 // A result that may be nothing: the client resolves with undefined.
 export type Maybe<T> = T | null | undefined;
-export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
-export type OkResult = Record<string, any> & { ok: boolean };
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
-}
-
-export interface ActiveSessionInfo {
-  sessionId: number;
-  caissierId: number;
-  caissierNom: string;
-  role: Role;
-  permissions: string[];
-  attachedAt: number;
-}
-
-export interface SyncBreakdown {
-  ventes: number;
-  arrivages: number;
-  sessions: number;
-  stock_mvt: number;
-  clients: number;
-  client_paiements: number;
-  inventaires: number;
-  mouvements_caisse: number;
-}
-
-export interface SyncStatus {
-  kind: 'IDLE' | 'OK' | 'SYNCING' | 'ERROR' | 'DISABLED';
-  pending: number;
-  lastSyncAt: number | null;
-  lastError: string | null;
-  nextTickIn: number;
-  breakdown: SyncBreakdown;
-}
-
-export interface AppVersions {
-  app: string;
-  node: string;
-  v8: string;
-  sqlite: string;
-  schema: number | null;
-  chromium?: string;
-  [k: string]: string | number | null | undefined;
-}
-
-export interface AppFacts {
-  platform: string;
-  versions: AppVersions;
-}
+// Writing operations without a natural result answer `ok` true; device operations `ok` and `error`.
+export type OkResult = { ok: boolean };
 
 // ---------------------------------------------------------------------------------------------
 // The sixteen groups, and the backups
 
 export const contract = {
   db: {
-    query: op<[sql: string, params?: SqlParam[]], Row[]>(str('sql'), list('params', { default: [] })),
-    get: op<[sql: string, params?: SqlParam[]], Maybe<Row>>(str('sql'), list('params', { default: [] })),
+    query: op<[sql: string, params?: SqlParam[]], SqlRow[]>(str('sql'), list('params', { default: [] })),
+    get: op<[sql: string, params?: SqlParam[]], Maybe<SqlRow>>(str('sql'), list('params', { default: [] })),
     run: op<[sql: string, params?: SqlParam[]], RunResult>(str('sql'), list('params', { default: [] })),
     exec: op<[script: string], true>(str('script')),
-    insertVente: op<[vente: Rec], Row>(rec('vente')),
-    suspendreVente: op<[vente: Rec], Row>(rec('vente')),
+    insertVente: op<[vente: VentePayload], VenteResult>(rec('vente')),
+    suspendreVente: op<[vente: SuspendedHeader], Created>(rec('vente')),
   },
   product: {
-    list: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
-    get: op<[id: number], Maybe<Row>>(int('id')),
-    create: op<[product: Rec], Row>(rec('product')),
-    update: op<[id: number, product: Rec], Row>(int('id'), rec('product')),
-    delete: op<[id: number], Row>(int('id')),
-    restore: op<[id: number], Row>(int('id')),
+    list: op<[filter?: ProductFilter], ProductPage>(rec('filter', { default: {} })),
+    get: op<[id: number], Maybe<ProductRow>>(int('id')),
+    create: op<[product: ProductInput], Created>(rec('product')),
+    update: op<[id: number, product: ProductInput], Ok>(int('id'), rec('product')),
+    delete: op<[id: number], ProductDeleteResult>(int('id')),
+    restore: op<[id: number], Ok>(int('id')),
     suggestSku: op<[designation: string, categorieId?: number | null], string, [designation: string, categorieId: number | null | undefined]>(
       str('designation'),
       int('categorieId', { nullable: true, optional: true }),
     ),
-    listCategories: op<[], Row[]>(),
+    listCategories: op<[], CategoryRow[]>(),
   },
   catalogue: {
-    lookup: op<[barcode: string], Maybe<Row>>(str('barcode')),
-    search: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 20 })),
-    stats: op<[], Row>(),
+    lookup: op<[barcode: string], Maybe<CatalogueLookup>>(str('barcode')),
+    search: op<[query: string, limit?: number], CatalogueSearchRow[]>(str('query'), int('limit', { default: 20 })),
+    stats: op<[], CatalogueStats>(),
   },
   client: {
-    search: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 10 })),
-    get: op<[id: number], Maybe<Row>>(int('id')),
-    create: op<[client: Rec], Row>(rec('client')),
-    list: op<[options?: Rec], Row[]>(rec('options', { default: {} })),
-    listAll: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
-    update: op<[id: number, changes: Rec], Row>(int('id'), rec('changes')),
-    listPaiements: op<[clientId: number, limit?: number], Row[]>(int('clientId'), int('limit', { default: 50 })),
-    listVentes: op<[clientId: number, limit?: number], Row[]>(int('clientId'), int('limit', { default: 20 })),
-    rembourser: op<[paiement: Rec], Row>(rec('paiement')),
+    search: op<[query: string, limit?: number], ClientSearchRow[]>(str('query'), int('limit', { default: 10 })),
+    get: op<[id: number], Maybe<ClientRow>>(int('id')),
+    create: op<[client: ClientInput], ClientRow>(rec('client')),
+    list: op<[options?: ClientRankingOptions], ClientRow[]>(rec('options', { default: {} })),
+    listAll: op<[filter?: ClientFilter], ClientPage>(rec('filter', { default: {} })),
+    update: op<[id: number, changes: ClientChanges], Ok>(int('id'), rec('changes')),
+    listPaiements: op<[clientId: number, limit?: number], ClientPaiementWithName[]>(int('clientId'), int('limit', { default: 50 })),
+    listVentes: op<[clientId: number, limit?: number], ClientSale[]>(int('clientId'), int('limit', { default: 20 })),
+    rembourser: op<[paiement: RepaymentRequest], RepaymentResult>(rec('paiement')),
   },
   stock: {
-    listFournisseurs: op<[], Row[]>(),
-    createFournisseur: op<[fournisseur: Rec], Row>(rec('fournisseur')),
-    updateFournisseur: op<[id: number, fournisseur: Rec], Row>(int('id'), rec('fournisseur')),
-    createArrivage: op<[arrivage: Rec], Row>(rec('arrivage')),
-    listArrivages: op<[filter?: Rec], Row[]>(rec('filter', { default: {} })),
-    getArrivage: op<[id: number], Maybe<Row>>(int('id')),
-    history: op<[produitId: number, limit?: number], Row[]>(int('produitId'), int('limit', { default: 100 })),
-    adjust: op<[ajustement: Rec], Row>(rec('ajustement')),
+    listFournisseurs: op<[], FournisseurRow[]>(),
+    createFournisseur: op<[fournisseur: FournisseurInput], Created>(rec('fournisseur')),
+    updateFournisseur: op<[id: number, fournisseur: FournisseurInput], Ok>(int('id'), rec('fournisseur')),
+    createArrivage: op<[arrivage: ArrivageInput], ArrivageResult>(rec('arrivage')),
+    listArrivages: op<[filter?: ArrivageFilter], ArrivageListRow[]>(rec('filter', { default: {} })),
+    getArrivage: op<[id: number], Maybe<ArrivageDetail>>(int('id')),
+    history: op<[produitId: number, limit?: number], StockHistoryRow[]>(int('produitId'), int('limit', { default: 100 })),
+    adjust: op<[ajustement: StockAdjustment], AdjustResult>(rec('ajustement')),
   },
   settings: {
     get: op<[key: string], Maybe<string>>(str('key')),
     getAll: op<[], Record<string, string>>(),
-    set: op<[key: string, value: unknown], OkResult>(str('key'), any('value', { nullable: true })),
-    setMany: op<[values: Record<string, unknown>], OkResult>(rec('values')),
+    set: op<[key: string, value: unknown], Ok>(str('key'), any('value', { nullable: true })),
+    setMany: op<[values: Record<string, unknown>], Ok>(rec('values')),
   },
   session: {
-    listCaissiers: op<[], Row[]>(),
-    findOpenFor: op<[userId: number], Maybe<Row>>(int('userId')),
-    verifyPin: op<[userId: number, pin: string], Row>(int('userId'), str('pin')),
-    open: op<[userId: number, fondInitial: number, pin: string], Row>(int('userId'), num('fondInitial'), str('pin')),
-    attach: op<[sessionId: number, pin: string], Row>(int('sessionId'), str('pin')),
+    listCaissiers: op<[], CaissierTile[]>(),
+    findOpenFor: op<[userId: number], Maybe<SessionRow>>(int('userId')),
+    verifyPin: op<[userId: number, pin: string], PinCheck>(int('userId'), str('pin')),
+    open: op<[userId: number, fondInitial: number, pin: string], OpenedSession>(int('userId'), num('fondInitial'), str('pin')),
+    attach: op<[sessionId: number, pin: string], AttachResult>(int('sessionId'), str('pin')),
     getActive: op<[], Maybe<ActiveSessionInfo>>(),
-    changePin: op<[userId: number, currentPin: string, newPin: string], OkResult>(int('userId'), str('currentPin'), str('newPin')),
-    stats: op<[sessionId: number], Row>(int('sessionId')),
-    close: op<[sessionId: number, especesComptees: number], Row>(int('sessionId'), num('especesComptees')),
-    addMovement: op<[mouvement: Rec], Row>(rec('mouvement')),
-    listMovements: op<[sessionId: number], Row[]>(int('sessionId')),
+    changePin: op<[userId: number, currentPin: string, newPin: string], Ok>(int('userId'), str('currentPin'), str('newPin')),
+    stats: op<[sessionId: number], SessionStats>(int('sessionId')),
+    close: op<[sessionId: number, especesComptees: number], SessionRow>(int('sessionId'), num('especesComptees')),
+    addMovement: op<[mouvement: CashMovementRequest], CashMovementRow>(rec('mouvement')),
+    listMovements: op<[sessionId: number], CashMovementWithName[]>(int('sessionId')),
   },
   vente: {
-    list: op<[filter?: Rec], Row>(rec('filter', { default: {} })),
-    getForReceipt: op<[venteId: number], Maybe<Row>>(int('venteId')),
-    findByNumero: op<[numeroTicket: string], Maybe<Row>>(str('numeroTicket')),
-    searchForRefund: op<[query: string, limit?: number], Row[]>(str('query'), int('limit', { default: 20 })),
-    listRecent: op<[limit?: number], Row[]>(int('limit', { default: 15 })),
-    profitStats: op<[filter: Rec], Row>(rec('filter')),
-    createRetour: op<[retour: Rec], Row>(rec('retour')),
+    list: op<[filter?: JournalFilter], JournalPage>(rec('filter', { default: {} })),
+    getForReceipt: op<[venteId: number], Maybe<StoredReceipt>>(int('venteId')),
+    findByNumero: op<[numeroTicket: string], Maybe<FoundSale>>(str('numeroTicket')),
+    searchForRefund: op<[query: string, limit?: number], TicketRow[]>(str('query'), int('limit', { default: 20 })),
+    listRecent: op<[limit?: number], TicketRow[]>(int('limit', { default: 15 })),
+    profitStats: op<[filter: ProfitFilter], ProfitStats>(rec('filter')),
+    createRetour: op<[retour: RetourPayload], RetourResult>(rec('retour')),
   },
   userAdmin: {
-    list: op<[], Row[]>(),
-    create: op<[compte: Rec], Row>(rec('compte')),
-    updateNom: op<[userId: number, nom: string], OkResult>(int('userId'), str('nom')),
-    updateRole: op<[userId: number, role: Role], OkResult>(int('userId'), str('role')),
-    resetPin: op<[userId: number, newPin: string], OkResult>(int('userId'), str('newPin')),
-    archive: op<[userId: number], OkResult>(int('userId')),
-    restore: op<[userId: number], OkResult>(int('userId')),
+    list: op<[], UserAccount[]>(),
+    create: op<[compte: AccountCreation], Created>(rec('compte')),
+    updateNom: op<[userId: number, nom: string], Ok>(int('userId'), str('nom')),
+    updateRole: op<[userId: number, role: Role], Ok>(int('userId'), str('role')),
+    resetPin: op<[userId: number, newPin: string], Ok>(int('userId'), str('newPin')),
+    archive: op<[userId: number], Ok>(int('userId')),
+    restore: op<[userId: number], Ok>(int('userId')),
   },
   hardware: {
-    openCashDrawer: op<[options?: Rec | null], OkResult, [options: Rec | null]>(rec('options', { default: null, nullable: true })),
-    printReceipt: op<[job: Rec], OkResult>(rec('job')),
-    printA4: op<[job: Rec], OkResult>(rec('job')),
-    listPrinters: op<[], Row[]>(),
-    generateBarcode: op<[request: Rec], string>(rec('request')),
-    tpePay: op<[request: Rec], Row>(rec('request')),
-    tpeCancel: op<[], Row>(),
-    tpeConfigure: op<[settings: Rec], Row>(rec('settings')),
+    openCashDrawer: op<[options?: DrawerRequest | null], DrawerResult, [options: DrawerRequest | null]>(
+      rec('options', { default: null, nullable: true }),
+    ),
+    printReceipt: op<[job: ReceiptPrintJob], PrintResult>(rec('job')),
+    printA4: op<[job: A4PrintJob], PrintResult>(rec('job')),
+    listPrinters: op<[], PrinterInfo[]>(),
+    generateBarcode: op<[request: BarcodeRequest], string>(rec('request')),
+    // The amount in dinars, or a record { amount }; the terminal link checks it.
+    tpePay: op<[request: TpePayRequest], TpeResult>(any('request')),
+    tpeCancel: op<[], TpeCancelResult>(),
+    tpeConfigure: op<[settings: TpeSettings], Ok>(rec('settings')),
   },
   sync: {
-    now: op<[], OkResult>(),
+    now: op<[], SyncNowResult>(),
     getStatus: op<[], SyncStatus>(),
-    pullCaissiers: op<[], Row>(),
+    pullCaissiers: op<[], CashierPullResult>(),
     onStatus: stream<SyncStatus>('sync:status'),
   },
   expedition: {
-    listPretJour: op<[], Row[]>(),
-    get: op<[id: number], Maybe<Row>>(int('id')),
-    create: op<[expedition: Rec], Row>(rec('expedition')),
-    setStatut: op<[id: number, statut: string], OkResult>(int('id'), str('statut')),
-    expedier: op<[id: number, preparateurId: number], OkResult>(int('id'), int('preparateurId')),
-    toggleChecklist: op<[itemId: number, valide: boolean | number, userId: number], OkResult>(
-      int('itemId'),
-      flag('valide'),
-      int('userId'),
-    ),
-    addChecklistItem: op<[id: number, document: string, obligatoire: boolean | number], Row>(
+    listPretJour: op<[], ExpeditionPretRow[]>(),
+    get: op<[id: number], Maybe<ExpeditionDetail>>(int('id')),
+    create: op<[expedition: ExpeditionInput], ExpeditionCreated>(rec('expedition')),
+    setStatut: op<[id: number, statut: ExpeditionStatut], Ok>(int('id'), str('statut')),
+    expedier: op<[id: number, preparateurId: number], ExpedierResult>(int('id'), int('preparateurId')),
+    toggleChecklist: op<[itemId: number, valide: FlagIn, userId: number], Ok>(int('itemId'), flag('valide'), int('userId')),
+    addChecklistItem: op<[id: number, document: string, obligatoire: FlagIn], Created>(
       int('id'),
       str('document'),
       flag('obligatoire'),
     ),
-    addColis: op<[id: number, poidsKg: number, dimensions?: string | null], Row, [id: number, poidsKg: number, dimensions: string | null | undefined]>(
-      int('id'),
-      num('poidsKg'),
-      str('dimensions', { nullable: true, optional: true }),
-    ),
-    assignLigneColis: op<[ligneId: number, colisId: number | null], OkResult>(int('ligneId'), int('colisId', { nullable: true })),
+    addColis: op<
+      [id: number, poidsKg: number, dimensions?: string | null],
+      ColisCreated,
+      [id: number, poidsKg: number, dimensions: string | null | undefined]
+    >(int('id'), num('poidsKg'), str('dimensions', { nullable: true, optional: true })),
+    assignLigneColis: op<[ligneId: number, colisId: number | null], Ok>(int('ligneId'), int('colisId', { nullable: true })),
   },
   inventaire: {
-    start: op<[options?: Rec], Row>(rec('options', { default: {} })),
-    listInProgress: op<[], Row[]>(),
-    listRecent: op<[limit?: number], Row[]>(int('limit', { default: 20 })),
-    get: op<[uuid: string], Maybe<Row>>(str('uuid')),
-    getLignes: op<[uuid: string], Row[]>(str('uuid')),
-    scanLine: op<[scan: Rec], Row>(rec('scan')),
-    setLine: op<[ligne: Rec], Row>(rec('ligne')),
-    deleteLigne: op<[ligne: Rec], OkResult>(rec('ligne')),
-    commit: op<[uuid: string], Row>(str('uuid')),
-    cancel: op<[uuid: string], OkResult>(str('uuid')),
+    start: op<[options?: InventaireStart], InventaireStarted>(rec('options', { default: {} })),
+    listInProgress: op<[], InventaireSummary[]>(),
+    listRecent: op<[limit?: number], InventaireSummary[]>(int('limit', { default: 20 })),
+    get: op<[uuid: string], Maybe<InventaireRow>>(str('uuid')),
+    getLignes: op<[uuid: string], InventaireLigneDetail[]>(str('uuid')),
+    scanLine: op<[scan: InventaireScan], InventaireLigne>(rec('scan')),
+    setLine: op<[ligne: InventaireSetLine], InventaireLigne>(rec('ligne')),
+    deleteLigne: op<[ligne: InventaireLigneRef], Ok & { deleted: number }>(rec('ligne')),
+    commit: op<[uuid: string], InventaireCommitResult>(str('uuid')),
+    cancel: op<[uuid: string], Ok>(str('uuid')),
   },
   alerts: {
-    list: op<[force?: boolean], Row>(bool('force', { default: false })),
-    invalidate: op<[], Maybe<OkResult>>(),
+    list: op<[force?: boolean], AlertList>(bool('force', { default: false })),
+    invalidate: op<[], Ok>(),
   },
   images: {
     getForProduct: op<[produitId: number], Maybe<string>>(int('produitId')),
-    cacheStats: op<[], Row>(),
-    clearCache: op<[], OkResult>(),
+    cacheStats: op<[], ImageCacheStats>(),
+    clearCache: op<[], ImageCacheCleared>(),
   },
   backup: {
     status: op<[], BackupStatus>(),
@@ -327,13 +372,11 @@ export const GROUP_NAMES = Object.keys(contract) as GroupName[];
 
 type OpKeys<G> = { [K in keyof G]: G[K] extends Op<any, any, any> ? K : never }[keyof G];
 
-// Records reach a service unchecked (it validates its own fields), so it may type them as it likes.
+// Records reach a service unchecked (it validates its own fields), so it may type them as it likes;
+// its results must be the declared records.
 type Loosen<T> = T extends string | number | boolean | bigint | null | undefined ? T : any;
 type LooseArgs<I extends unknown[]> = { [K in keyof I]: Loosen<I[K]> };
-// Open records are defined by their owning service, which may return its own row types.
-type IsOpen<R> = Row extends NonNullable<R> ? true : Row[] extends NonNullable<R> ? true : false;
-type ImplResult<R> = IsOpen<R> extends true ? unknown : R | Promise<R>;
-type ImplFn<E> = E extends Op<any, infer R, infer I> ? (...args: LooseArgs<I>) => ImplResult<R> : never;
+type ImplFn<E> = E extends Op<any, infer R, infer I> ? (...args: LooseArgs<I>) => R | Promise<R> : never;
 type ClientFn<E> =
   E extends Op<infer A, infer R, any>
     ? (...args: A) => Promise<Exclude<R, null>>

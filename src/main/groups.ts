@@ -19,15 +19,17 @@ import { createImagesGroup } from './services/images';
 import { createExpeditionGroup } from './services/expedition';
 import { createBackupGroup } from './backup/service';
 
-// Every group is built: a declared operation without a service stops the start-up instead of
-// answering NOT_IMPLEMENTED.
+// Still imported by the start-up, which checks completeness itself; registerGroups now does.
+// Remove once src/main/index.ts no longer reads it.
+/** @deprecated registerGroups refuses an incomplete bridge. */
 export const BRIDGE_COMPLETE = true;
 
-type Factories = { [G in OpGroupName]: (deps: CoreDeps) => Partial<CoreImpl[G]> | undefined };
+type Factories = { [G in OpGroupName]: (deps: CoreDeps) => CoreImpl[G] };
 
 // Sales and raw data first, then settings, sessions, users, products, reference catalogue,
-// customers, stock, inventory, hardware, sync, alerts, images, shipments.
-export const GROUP_FACTORIES: Factories = {
+// customers, stock, inventory, hardware, sync, alerts, images, shipments. A group or an operation
+// left out is a compile error, and the registry refuses to start without it.
+export const GROUP_FACTORIES = {
   db: (deps) => ({ ...createRawDbMethods(deps.db), ...createDbSalesMethods(deps) }),
   vente: createVenteGroup,
   settings: createSettingsGroup,
@@ -44,13 +46,14 @@ export const GROUP_FACTORIES: Factories = {
   images: createImagesGroup,
   expedition: createExpeditionGroup,
   backup: createBackupGroup,
-};
+} satisfies Factories;
 
-// Builds every group against the open connection and binds it. A group whose factory throws stops
-// the start-up: serving half a bridge would fail later in stranger ways.
+// Builds every group against the open connection and binds it. A group whose factory throws, or an
+// operation left unserved, stops the start-up: serving half a bridge would fail later in stranger ways.
 export function registerGroups(deps: CoreDeps, registry = new Registry()): Registry {
-  for (const [group, factory] of Object.entries(GROUP_FACTORIES) as Array<[OpGroupName, (d: CoreDeps) => any]>) {
+  for (const [group, factory] of Object.entries(GROUP_FACTORIES) as Array<[OpGroupName, (d: CoreDeps) => CoreImpl[OpGroupName]]>) {
     registry.register(group, factory(deps));
   }
+  registry.assertComplete();
   return registry;
 }

@@ -1,7 +1,7 @@
 // The raw statement operations of the `db` group. Parameters are bound positionally, never spliced
 // into the text; failures carry the database's own message.
 import type Database from 'better-sqlite3';
-import type { Row, RunResult, SqlParam } from '../../bridge/contract';
+import type { RunResult, SqlParam, SqlRow } from '../../bridge/records';
 import { coreError } from '../../../lib/errors';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -33,12 +33,12 @@ function toNumber(v: number | bigint): number {
 // script runs in one transaction so a failing statement leaves nothing half-written.
 const TX_CONTROL = /\b(BEGIN|COMMIT|END\s+TRANSACTION|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ATTACH|DETACH)\b/i;
 
-export function dbQuery(db: Database.Database, sql: string, params?: SqlParam[]): Row[] {
-  return db.prepare(sql).all(...bindParams(params)) as Row[];
+export function dbQuery(db: Database.Database, sql: string, params?: SqlParam[]): SqlRow[] {
+  return db.prepare(sql).all(...bindParams(params)) as SqlRow[];
 }
 
-export function dbGet(db: Database.Database, sql: string, params?: SqlParam[]): Row | undefined {
-  return (db.prepare(sql).get(...bindParams(params)) as Row | undefined) ?? undefined;
+export function dbGet(db: Database.Database, sql: string, params?: SqlParam[]): SqlRow | undefined {
+  return (db.prepare(sql).get(...bindParams(params)) as SqlRow | undefined) ?? undefined;
 }
 
 export function dbRun(db: Database.Database, sql: string, params?: SqlParam[]): RunResult {

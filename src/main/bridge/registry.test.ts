@@ -87,7 +87,7 @@ describe('Registry.call', () => {
     r.register('product', {
       list: (filter: Record<string, unknown>) => {
         filter.touched = (Number(filter.touched) || 0) + 1;
-        return filter;
+        return filter as never;
       },
     });
     await r.call('product', 'list', []);
@@ -128,7 +128,7 @@ describe('Registry.call', () => {
 
   it('answers NOT_IMPLEMENTED for a declared operation without a service', async () => {
     const r = new Registry();
-    r.register('product', { list: () => ({ rows: [] }) });
+    r.register('product', { list: () => ({ rows: [] }) as never });
     await expect(r.call('product', 'get', [1])).rejects.toThrow(/^NOT_IMPLEMENTED: product\.get$/);
     await expect(r.call('product', 'list', [])).resolves.toEqual({ rows: [] });
     expect(r.missing()).toContain('product.get');

@@ -1,17 +1,7 @@
 // Barcode images (PNG as a data address) for the printed documents.
 import bwipjs from 'bwip-js/node';
+import type { BarcodeRequest } from '../../bridge/records';
 
-export interface BarcodeRequest {
-  text: string;
-  type?: string;
-  scale?: number;
-  height?: number;
-  includetext?: boolean;
-  textsize?: number;
-  paddingwidth?: number;
-  paddingheight?: number;
-  backgroundcolor?: string;
-}
 
 const DEFAULTS = {
   type: 'code128',

@@ -1,17 +1,7 @@
 // Cash drawer on the receipt printer's drawer port, kicked by the ESC/POS pulse command.
+import type { DrawerRequest, DrawerResult } from '../../bridge/records';
 import type { Renderer } from '../platform/render';
 import type { Spooler } from '../platform/spooler';
-
-export interface DrawerRequest {
-  pin?: number;
-  printerName?: string;
-}
-
-export interface DrawerResult {
-  ok: boolean;
-  strategy: 'native-raw' | 'html-fallback' | 'none';
-  error?: string;
-}
 
 export interface DrawerDeps {
   renderer: Renderer;

@@ -1,5 +1,6 @@
 // The `hardware` group: drawer, document printing, barcode images and the card terminal.
 // None of these operations checks the active session.
+import type { CoreImpl } from '../../bridge/contract';
 import type { GroupFactory } from '../bridge/types';
 import type { CoreDeps } from '../deps';
 import { createChromiumRenderer, type Renderer } from '../platform/render';
@@ -21,7 +22,7 @@ export interface HardwareOptions {
 let sharedRenderer: Renderer | null = null;
 let sharedTpe: TpeLink | null = null;
 
-export function createHardware(deps: CoreDeps, opts: HardwareOptions = {}) {
+export function createHardware(deps: CoreDeps, opts: HardwareOptions = {}): CoreImpl['hardware'] {
   const renderer = opts.renderer ?? (sharedRenderer ??= createChromiumRenderer());
   const spooler = opts.spooler ?? createCupsSpooler();
   // Read at every call through the settings store, so a change applies to the next print.
@@ -32,19 +33,19 @@ export function createHardware(deps: CoreDeps, opts: HardwareOptions = {}) {
   const printDeps: PrintDeps = { renderer, spooler, userDataDir: deps.userDataDir, setting };
 
   return {
-    openCashDrawer: (request?: unknown) => openCashDrawer({ renderer, spooler, rawAvailable }, request),
-    printReceipt: (job: unknown) => printReceipt(printDeps, job),
-    printA4: (job: unknown) => printA4(printDeps, job),
+    openCashDrawer: (request) => openCashDrawer({ renderer, spooler, rawAvailable }, request),
+    printReceipt: (job) => printReceipt(printDeps, job),
+    printA4: (job) => printA4(printDeps, job),
     listPrinters: () => listPrinters(printDeps),
-    generateBarcode: (request: unknown) => generateBarcode(request),
-    tpePay: (amount: unknown) => tpe.pay(amount),
+    generateBarcode: (request) => generateBarcode(request),
+    // A number of dinars or a record { amount }: the link takes both.
+    tpePay: (request) => tpe.pay(request),
     tpeCancel: () => tpe.cancel(),
-    tpeConfigure: (config: unknown) => tpe.configure(config),
+    tpeConfigure: (config) => tpe.configure(config),
   };
 }
 
-export const createHardwareGroup: GroupFactory<'hardware'> = (deps) =>
-  createHardware(deps) as unknown as ReturnType<GroupFactory<'hardware'>>;
+export const createHardwareGroup: GroupFactory<'hardware'> = (deps) => createHardware(deps);
 
 // Called once just before the core quits (closes the off-screen browser, the serial port).
 export async function shutdownHardware(): Promise<void> {

@@ -2,40 +2,9 @@
 // in the archive folders of the data directory.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { A4PrintJob, Margins, PrintResult, ReceiptPrintJob } from '../../bridge/records';
 import type { Renderer } from '../platform/render';
 import type { PrinterEntry, Spooler } from '../platform/spooler';
-
-export interface PrintResult {
-  ok: boolean;
-  archivedAt?: string;
-  error?: string;
-}
-
-export interface Margins {
-  top?: number;
-  right?: number;
-  bottom?: number;
-  left?: number;
-}
-
-export interface ReceiptPrintJob {
-  html: string;
-  deviceName?: string;
-  paperWidth?: number;
-  copies?: number;
-  saveToFile?: boolean;
-  filename?: string;
-}
-
-export interface A4PrintJob {
-  html: string;
-  deviceName?: string;
-  copies?: number;
-  saveToFile?: boolean;
-  filename?: string;
-  // Page margins in millimetres; none when absent.
-  margins?: Margins;
-}
 
 export interface PrintDeps {
   renderer: Renderer;

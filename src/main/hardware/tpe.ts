@@ -1,5 +1,6 @@
 // Card payment terminal on a serial line: a short framed exchange (ENQ/ACK, request frame, response
 // frame) per payment, or a simulation that approves after two seconds when no terminal is there.
+import type { Ok, TpeConfig, TpeResult } from '../../bridge/records';
 
 export const STX = 0x02;
 export const ETX = 0x03;
@@ -8,23 +9,6 @@ export const ENQ = 0x05;
 export const ACK = 0x06;
 export const NAK = 0x15;
 
-export type TpeStatus = 'APPROVED' | 'DECLINED' | 'CANCELLED' | 'TIMEOUT' | 'ERROR';
-
-export interface TpeResult {
-  status: TpeStatus;
-  amount: number;
-  reference?: string;
-  message?: string;
-  cardType?: 'CIB' | 'EDAHABIA';
-}
-
-export interface TpeConfig {
-  port: string;
-  baudRate: number;
-  simulate: boolean;
-}
-
-// The part of a serial port the link uses; `serialport` provides it, tests may hand in their own.
 export interface SerialLink {
   write(data: Buffer): void;
   close(): Promise<void>;
@@ -365,7 +349,7 @@ export class TpeLink {
     return { ...this.config };
   }
 
-  async configure(patch: unknown): Promise<{ ok: true }> {
+  async configure(patch: unknown): Promise<Ok> {
     await this.ready;
     if (patch === undefined || patch === null) return { ok: true };
     if (typeof patch !== 'object' || Array.isArray(patch)) {

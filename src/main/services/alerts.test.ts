@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestDb } from '../../../test/fixtures/db';
-import { clearAlertsCache, computeAlerts, createAlertsGroup, listAlerts, type PeremptionAlert } from './alerts';
+import type { PeremptionAlert } from '../../bridge/records';
+import { clearAlertsCache, computeAlerts, createAlertsGroup, listAlerts } from './alerts';
 import { setSetting } from './settings';
 import { actAs, addProduct, signOut } from '../../../test/support/stock.testkit';
 

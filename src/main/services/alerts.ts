@@ -1,6 +1,7 @@
 // Low-stock and expiry alerts for the checkout's bell and panel. The list is computed on demand and
 // kept for 30 s so the panel's polling does not rescan products and delivery lines every time.
 import type Database from 'better-sqlite3';
+import type { AlertList, LowStockAlert, Ok, PeremptionAlert, StockAlert } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requireAttached } from '../auth/context';
 import { prepared } from './stock.shared';
@@ -8,44 +9,6 @@ import { lowStockAlertsEnabled, peremptionDays } from './settings';
 
 type Db = Database.Database;
 
-export interface LowStockAlert {
-  type: 'LOW_STOCK';
-  produit_id: number;
-  sku: string;
-  designation: string;
-  unite: string;
-  stock_actuel: number;
-  stock_seuil: number;
-  manquant: number;
-  severity: 'CRITICAL' | 'WARNING';
-}
-
-export interface PeremptionAlert {
-  type: 'PEREMPTION';
-  produit_id: number;
-  sku: string;
-  designation: string;
-  unite: string;
-  stock_actuel: number;
-  arrivage_id: number;
-  arrivage_reference: string | null;
-  quantite_lot: number;
-  date_peremption: number;
-  jours_restants: number;
-  severity: 'EXPIRED' | 'CRITICAL' | 'WARNING';
-}
-
-export type StockAlert = LowStockAlert | PeremptionAlert;
-
-export interface AlertList {
-  alerts: StockAlert[];
-  low_stock_count: number;
-  peremption_count: number;
-  expired_count: number;
-  total: number;
-  computed_at: number;
-  config: { peremption_days: number; low_stock_enabled: boolean };
-}
 
 const DAY_MS = 86_400_000;
 const CACHE_MS = 30_000;
@@ -136,12 +99,12 @@ export function listAlerts(db: Db, force: unknown = false): AlertList {
   return value;
 }
 
-export function invalidateAlerts(): { ok: true } {
+export function invalidateAlerts(): Ok {
   clearAlertsCache();
   return { ok: true };
 }
 
 export const createAlertsGroup: GroupFactory<'alerts'> = ({ db }) => ({
-  list: (force?: boolean) => listAlerts(db, force),
+  list: (force) => listAlerts(db, force),
   invalidate: () => invalidateAlerts(),
 });

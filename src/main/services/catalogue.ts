@@ -1,31 +1,10 @@
 // Read-only lookups in the reference catalogue, used to pre-fill a new product from its barcode.
 import type Database from 'better-sqlite3';
+import type { CatalogueLookup, CatalogueSearchRow, CatalogueStats } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { prepared } from './stock.shared';
 
 type Db = Database.Database;
-
-export interface CatalogueSearchRow {
-  code_barre: string;
-  designation: string;
-  designation_ar: string | null;
-  marque: string | null;
-  categorie: string | null;
-  quantite: string | null;
-  image_url: string | null;
-  fabrique_en_algerie: number;
-}
-
-export interface CatalogueLookup extends CatalogueSearchRow {
-  source: string;
-}
-
-export interface CatalogueStats {
-  total: number;
-  algeriens: number;
-  version: string | null;
-  source: 'Open Food Facts';
-}
 
 const asText = (x: unknown) => (x === undefined || x === null ? '' : String(x)).trim();
 
@@ -69,7 +48,7 @@ export function referenceStats(db: Db): CatalogueStats {
 }
 
 export const createCatalogueGroup: GroupFactory<'catalogue'> = ({ db }) => ({
-  lookup: (barcode: string) => lookupReference(db, barcode),
-  search: (query: string, limit?: number) => searchReference(db, query, limit),
+  lookup: (barcode) => lookupReference(db, barcode),
+  search: (query, limit) => searchReference(db, query, limit),
   stats: () => referenceStats(db),
 });

@@ -3,23 +3,19 @@
 import { randomUUID } from 'node:crypto';
 import { fail } from '../../../lib/errors';
 import { requireAttached } from '../auth/context';
+import type {
+  ClientFilter,
+  ClientPage,
+  ClientPaiementWithName,
+  ClientRow,
+  ClientSale,
+  ClientSearchRow,
+  Ok,
+  RepaymentRequest,
+  RepaymentResult,
+} from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { asId, clampLimit, containsPattern, isFiniteNumber, isRecord, nextReceiptNumber, type Db } from './sales.shared';
-
-export interface ClientRow {
-  id: number;
-  uuid: string | null;
-  telephone: string;
-  nom: string | null;
-  points_fidelite: number;
-  solde_carnet: number;
-  plafond_credit: number;
-  total_depense: number;
-  nb_visites: number;
-  created_at: number;
-  updated_at: number;
-  synced: number;
-}
 
 // The closed list of sort keys; anything else sorts by visits.
 const SORTS: Record<string, string> = {
@@ -37,7 +33,7 @@ function orderBy(sortBy: unknown, allowSolde: boolean): string {
 
 const LIKE = "LIKE ? ESCAPE '\\'";
 
-export function searchClients(db: Db, text: unknown, limit: unknown = 10): Partial<ClientRow>[] {
+export function searchClients(db: Db, text: unknown, limit: unknown = 10): ClientSearchRow[] {
   if (typeof text !== 'string' || text.length < 2) return [];
   const pat = containsPattern(text);
   return db
@@ -46,7 +42,7 @@ export function searchClients(db: Db, text: unknown, limit: unknown = 10): Parti
        FROM clients WHERE telephone ${LIKE} OR nom ${LIKE}
        ORDER BY nb_visites DESC, nom COLLATE NOCASE ASC, id LIMIT ?`,
     )
-    .all(pat, pat, clampLimit(limit, 10)) as Partial<ClientRow>[];
+    .all(pat, pat, clampLimit(limit, 10)) as ClientSearchRow[];
 }
 
 export function getClient(db: Db, id: unknown): ClientRow | null {
@@ -84,17 +80,8 @@ export function listClients(db: Db, options: unknown = {}): ClientRow[] {
   return db.prepare(`SELECT * FROM clients ORDER BY ${orderBy(o.sortBy, false)} LIMIT ?`).all(clampLimit(o.limit, 50, 10_000)) as ClientRow[];
 }
 
-export interface ClientListRequest {
-  search?: string;
-  onlyDebt?: boolean;
-  onlyCredit?: boolean;
-  sortBy?: string;
-  page?: number;
-  pageSize?: number;
-}
-
-export function listAllClients(db: Db, req: unknown = {}): { rows: ClientRow[]; total: number; page: number; pageSize: number } {
-  const f = (isRecord(req) ? req : {}) as ClientListRequest;
+export function listAllClients(db: Db, req: unknown = {}): ClientPage {
+  const f = (isRecord(req) ? req : {}) as ClientFilter;
   const where: string[] = [];
   const params: unknown[] = [];
   if (typeof f.search === 'string' && f.search !== '') {
@@ -114,7 +101,7 @@ export function listAllClients(db: Db, req: unknown = {}): { rows: ClientRow[]; 
   return { rows, total, page, pageSize };
 }
 
-export function updateClient(db: Db, id: unknown, changes: unknown, now = Date.now()): { ok: true } {
+export function updateClient(db: Db, id: unknown, changes: unknown, now = Date.now()): Ok {
   requireAttached();
   const c = (isRecord(changes) ? changes : {}) as { nom?: unknown; telephone?: unknown; plafond_credit?: unknown };
   const sets: string[] = [];
@@ -140,45 +127,22 @@ export function updateClient(db: Db, id: unknown, changes: unknown, now = Date.n
   return { ok: true };
 }
 
-export function listPaiements(db: Db, clientId: unknown, limit: unknown = 50): Record<string, unknown>[] {
+export function listPaiements(db: Db, clientId: unknown, limit: unknown = 50): ClientPaiementWithName[] {
   return db
     .prepare(
       `SELECT p.*, u.nom AS caissier_nom FROM client_paiements p LEFT JOIN utilisateurs u ON u.id = p.caissier_id
        WHERE p.client_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
     )
-    .all(asId(clientId) ?? null, clampLimit(limit, 50, 10_000)) as Record<string, unknown>[];
+    .all(asId(clientId) ?? null, clampLimit(limit, 50, 10_000)) as ClientPaiementWithName[];
 }
 
-export function listVentes(db: Db, clientId: unknown, limit: unknown = 20): Record<string, unknown>[] {
+export function listVentes(db: Db, clientId: unknown, limit: unknown = 20): ClientSale[] {
   return db
     .prepare(
       `SELECT id, uuid, numero_ticket, total_ttc, statut, created_at FROM ventes
        WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
-    .all(asId(clientId) ?? null, clampLimit(limit, 20, 10_000)) as Record<string, unknown>[];
-}
-
-export interface RepaymentRequest {
-  client_id: number;
-  montant: number;
-  mode_paiement: string;
-  reference?: string | null;
-  note?: string | null;
-  caissier_id: number;
-  session_caisse_id: number;
-}
-
-export interface RepaymentResult {
-  ok: true;
-  paiement_id: number;
-  uuid: string;
-  numero_recu: string;
-  client: { id: number; nom: string | null; telephone: string };
-  solde_avant: number;
-  solde_apres: number;
-  montant_verse: number;
-  mode_paiement: string;
-  created_at: number;
+    .all(asId(clientId) ?? null, clampLimit(limit, 20, 10_000)) as ClientSale[];
 }
 
 const missing = (x: unknown) => x === undefined || x === null || x === '' || x === 0;

@@ -1,18 +1,27 @@
 // Shipments: creation (by hand or from a sale), the day's ready list, status, parcels with their
 // tracking codes and weights, and the document checklist that gates the departure.
 import { fail } from '../../../lib/errors';
+import type {
+  ChecklistItemRow,
+  ClientRow,
+  ColisCreated,
+  ColisRow,
+  Created,
+  ExpedierResult,
+  ExpeditionCreated,
+  ExpeditionDetail,
+  ExpeditionLigneInput,
+  ExpeditionLigneRow,
+  ExpeditionPretRow,
+  ExpeditionRow,
+  Ok,
+} from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { asId, endOfLocalDay, isFiniteNumber, isRecord, nextExpeditionReference, type Db } from './sales.shared';
 
 export const EXPEDITION_STATUTS = ['BROUILLON', 'PRET', 'EXPEDIE', 'ANNULE'] as const;
 
-export interface ExpeditionLigneInput {
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  unite: string;
-}
-
+// A shipment as the core writes it, from the bridge or from a sale.
 export interface NewExpedition {
   client_id: number | null;
   date_expedition_prevue: number;
@@ -29,7 +38,7 @@ export interface NewExpedition {
 
 // Writes a shipment with its lines and the checklist copied from the template. Runs in its own
 // transaction, or inside the caller's (sale recording).
-export function insertExpedition(db: Db, e: NewExpedition): { id: number; reference: string } {
+export function insertExpedition(db: Db, e: NewExpedition): ExpeditionCreated {
   return db.transaction(() => {
     const reference = nextExpeditionReference(db, e.now ?? Date.now());
     const info = db
@@ -57,7 +66,7 @@ function invalid(text: string): never {
 }
 const optText = (x: unknown): string | null => (typeof x === 'string' && x !== '' ? x : null);
 
-export function createExpedition(db: Db, req: unknown, now = Date.now()): { id: number; reference: string } {
+export function createExpedition(db: Db, req: unknown, now = Date.now()): ExpeditionCreated {
   if (!isRecord(req)) invalid('demande attendue');
   const r = req as Record<string, any>;
   if (!isFiniteNumber(r.date_expedition_prevue)) invalid("date d'expédition prévue requise");
@@ -97,7 +106,7 @@ function requireExpedition(db: Db, id: unknown): { id: number; preparateur_id: n
 }
 
 // PRET shipments planned up to the end of today, overdue ones included.
-export function listPretJour(db: Db, now = Date.now()): Record<string, unknown>[] {
+export function listPretJour(db: Db, now = Date.now()): ExpeditionPretRow[] {
   return db
     .prepare(
       `SELECT e.*, c.nom AS client_nom, c.telephone AS client_telephone,
@@ -111,26 +120,31 @@ export function listPretJour(db: Db, now = Date.now()): Record<string, unknown>[
        WHERE e.statut = 'PRET' AND e.date_expedition_prevue <= ?
        ORDER BY e.date_expedition_prevue, e.id`,
     )
-    .all(endOfLocalDay(now)) as Record<string, unknown>[];
+    .all(endOfLocalDay(now)) as ExpeditionPretRow[];
 }
 
-export function getExpedition(db: Db, id: unknown): Record<string, unknown> | null {
+export function getExpedition(db: Db, id: unknown): ExpeditionDetail | null {
   const eid = asId(id);
   if (eid === undefined) return null;
-  const expedition = db.prepare('SELECT * FROM expeditions WHERE id = ?').get(eid) as Record<string, any> | undefined;
+  const expedition = db.prepare('SELECT * FROM expeditions WHERE id = ?').get(eid) as ExpeditionRow | undefined;
   if (!expedition) return null;
-  const client = expedition.client_id !== null ? (db.prepare('SELECT * FROM clients WHERE id = ?').get(expedition.client_id) ?? null) : null;
+  const client =
+    expedition.client_id !== null
+      ? ((db.prepare('SELECT * FROM clients WHERE id = ?').get(expedition.client_id) as ClientRow | undefined) ?? null)
+      : null;
   return {
     expedition,
     client,
-    colis: db.prepare('SELECT * FROM expedition_colis WHERE expedition_id = ? ORDER BY numero_colis, id').all(eid),
-    lignes: db.prepare('SELECT * FROM expedition_lignes WHERE expedition_id = ? ORDER BY ordre, id').all(eid),
-    checklist: db.prepare('SELECT * FROM checklists_documentaires WHERE expedition_id = ? ORDER BY ordre, id').all(eid),
+    colis: db.prepare('SELECT * FROM expedition_colis WHERE expedition_id = ? ORDER BY numero_colis, id').all(eid) as ColisRow[],
+    lignes: db.prepare('SELECT * FROM expedition_lignes WHERE expedition_id = ? ORDER BY ordre, id').all(eid) as ExpeditionLigneRow[],
+    checklist: db
+      .prepare('SELECT * FROM checklists_documentaires WHERE expedition_id = ? ORDER BY ordre, id')
+      .all(eid) as ChecklistItemRow[],
   };
 }
 
 // Any status may follow any other; the table refuses values outside the four.
-export function setStatut(db: Db, id: unknown, statut: unknown, now = Date.now()): { ok: true } {
+export function setStatut(db: Db, id: unknown, statut: unknown, now = Date.now()): Ok {
   const e = requireExpedition(db, id);
   db.prepare('UPDATE expeditions SET statut = ?, updated_at = ?, synced = 0 WHERE id = ?').run(
     typeof statut === 'string' ? statut : null,
@@ -141,7 +155,7 @@ export function setStatut(db: Db, id: unknown, statut: unknown, now = Date.now()
 }
 
 // Leaves only when every mandatory document is ticked.
-export function expedier(db: Db, id: unknown, preparateurId: unknown, now = Date.now()): { ok: boolean; error?: string } {
+export function expedier(db: Db, id: unknown, preparateurId: unknown, now = Date.now()): ExpedierResult {
   const e = requireExpedition(db, id);
   const { n } = db
     .prepare('SELECT COUNT(*) AS n FROM checklists_documentaires WHERE expedition_id = ? AND obligatoire = 1 AND est_valide = 0')
@@ -156,7 +170,7 @@ export function expedier(db: Db, id: unknown, preparateurId: unknown, now = Date
 
 const truthy = (x: unknown) => x === true || x === 1 || x === '1' || x === 'true';
 
-export function toggleChecklist(db: Db, itemId: unknown, valide: unknown, userId: unknown, now = Date.now()): { ok: true } {
+export function toggleChecklist(db: Db, itemId: unknown, valide: unknown, userId: unknown, now = Date.now()): Ok {
   const id = asId(itemId);
   const item = id !== undefined ? db.prepare('SELECT id FROM checklists_documentaires WHERE id = ?').get(id) : undefined;
   if (!item) fail('CHECKLIST_INVALID', `Document #${String(itemId)} inexistant`);
@@ -172,7 +186,7 @@ export function toggleChecklist(db: Db, itemId: unknown, valide: unknown, userId
   return { ok: true };
 }
 
-export function addChecklistItem(db: Db, id: unknown, documentNom: unknown, obligatoire: unknown): { id: number } {
+export function addChecklistItem(db: Db, id: unknown, documentNom: unknown, obligatoire: unknown): Created {
   const e = requireExpedition(db, id);
   if (typeof documentNom !== 'string' || documentNom.trim() === '') fail('DOCUMENT_REQUIRED', 'Nom du document requis');
   return db.transaction(() => {
@@ -199,7 +213,7 @@ export function trackingCode(db: Db, now = Date.now()): string {
   return code;
 }
 
-export function addColis(db: Db, id: unknown, poidsKg: unknown, dimensions: unknown, now = Date.now()): { id: number; tracking: string } {
+export function addColis(db: Db, id: unknown, poidsKg: unknown, dimensions: unknown, now = Date.now()): ColisCreated {
   const e = requireExpedition(db, id);
   if (!isFiniteNumber(poidsKg) || poidsKg < 0) fail('POIDS_INVALID', 'Le poids doit être un nombre positif');
   return db.transaction(() => {
@@ -221,7 +235,7 @@ export function addColis(db: Db, id: unknown, poidsKg: unknown, dimensions: unkn
 }
 
 // A line goes only into a parcel of its own shipment; null takes it out of its parcel.
-export function assignLigneColis(db: Db, ligneId: unknown, colisId: unknown): { ok: true } {
+export function assignLigneColis(db: Db, ligneId: unknown, colisId: unknown): Ok {
   const line = db.prepare('SELECT id, expedition_id FROM expedition_lignes WHERE id = ?').get(asId(ligneId) ?? null) as
     | { id: number; expedition_id: number }
     | undefined;

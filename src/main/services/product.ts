@@ -2,79 +2,23 @@
 // restore, SKU suggestions. Stock of an existing product is never changed here: sales, deliveries
 // and counts own that.
 import type Database from 'better-sqlite3';
+import type {
+  CategoryRow,
+  Created,
+  Ok,
+  ProductDeleteResult,
+  ProductFilter,
+  ProductInput,
+  ProductListRow,
+  ProductPage,
+  ProductRow,
+} from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { describe, isRecord, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
 
 type Db = Database.Database;
-
-export interface ProductRow {
-  id: number;
-  sku: string;
-  code_barre: string | null;
-  designation: string;
-  designation_ar: string | null;
-  categorie_id: number | null;
-  prix_achat_ht: number;
-  prix_vente_ttc: number;
-  taux_tva: number;
-  unite: string;
-  is_vrac: number;
-  stock_actuel: number;
-  stock_seuil: number;
-  actif: number;
-  search_tokens: string | null;
-  created_at: number;
-  updated_at: number;
-  image_url: string | null;
-}
-
-export interface ProductListRow extends ProductRow {
-  categorie_nom: string | null;
-  categorie_couleur: string | null;
-}
-
-export interface ProductFilter {
-  search?: string;
-  categorieId?: number | null;
-  onlyLowStock?: boolean;
-  onlyInactive?: boolean;
-  sortBy?: string;
-  sortDir?: string;
-  page?: number;
-  pageSize?: number;
-}
-
-export interface ProductPage {
-  rows: ProductListRow[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface ProductInput {
-  sku?: string;
-  code_barre?: string | null;
-  designation?: string;
-  designation_ar?: string | null;
-  categorie_id?: number | string | null;
-  prix_achat_ht?: number;
-  prix_vente_ttc?: number;
-  taux_tva?: number;
-  unite?: string | null;
-  is_vrac?: boolean | number;
-  stock_actuel?: number | null;
-  stock_seuil?: number | null;
-}
-
-export interface CategoryRow {
-  id: number;
-  nom: string;
-  parent_id: number | null;
-  couleur: string | null;
-  ordre: number | null;
-}
 
 // Only these columns may ever reach ORDER BY.
 const SORTABLE = new Set(['designation', 'sku', 'prix_vente_ttc', 'stock_actuel', 'updated_at']);
@@ -158,7 +102,7 @@ function productColumns(p: ReturnType<typeof productInput>): unknown[] {
   ];
 }
 
-export function createProduct(db: Db, input: unknown): { id: number } {
+export function createProduct(db: Db, input: unknown): Created {
   requirePermission('produits.creer');
   const p = productInput(input);
   const now = Date.now();
@@ -178,7 +122,7 @@ export function createProduct(db: Db, input: unknown): { id: number } {
   return { id: Number(r.lastInsertRowid) };
 }
 
-export function updateProduct(db: Db, id: unknown, input: unknown): { ok: true } {
+export function updateProduct(db: Db, id: unknown, input: unknown): Ok {
   requirePermission('produits.creer');
   const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   const p = productInput(input);
@@ -196,9 +140,7 @@ export function updateProduct(db: Db, id: unknown, input: unknown): { ok: true }
   return { ok: true };
 }
 
-export type DeleteResult = { ok: true; soft: false } | { ok: true; soft: true; message: string };
-
-export function deleteProduct(db: Db, id: unknown): DeleteResult {
+export function deleteProduct(db: Db, id: unknown): ProductDeleteResult {
   requirePermission('produits.supprimer');
   const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   const n = (prepared(db, 'SELECT COUNT(*) AS n FROM vente_lignes WHERE produit_id = ?').get(pid) as { n: number }).n;
@@ -211,7 +153,7 @@ export function deleteProduct(db: Db, id: unknown): DeleteResult {
   return { ok: true, soft: false };
 }
 
-export function restoreProduct(db: Db, id: unknown): { ok: true } {
+export function restoreProduct(db: Db, id: unknown): Ok {
   requirePermission('produits.supprimer');
   const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   prepared(db, 'UPDATE produits SET actif = 1, updated_at = ? WHERE id = ?').run(Date.now(), pid);
@@ -257,12 +199,12 @@ export function listCategories(db: Db): CategoryRow[] {
 }
 
 export const createProductGroup: GroupFactory<'product'> = ({ db }) => ({
-  list: (filter?: ProductFilter) => listProducts(db, filter),
-  get: (id: number) => getProduct(db, id),
-  create: (product: ProductInput) => createProduct(db, product),
-  update: (id: number, product: ProductInput) => updateProduct(db, id, product),
-  delete: (id: number) => deleteProduct(db, id),
-  restore: (id: number) => restoreProduct(db, id),
-  suggestSku: (designation: string, categorieId?: number | null) => suggestSku(db, designation, categorieId),
+  list: (filter) => listProducts(db, filter),
+  get: (id) => getProduct(db, id),
+  create: (product) => createProduct(db, product),
+  update: (id, product) => updateProduct(db, id, product),
+  delete: (id) => deleteProduct(db, id),
+  restore: (id) => restoreProduct(db, id),
+  suggestSku: (designation, categorieId) => suggestSku(db, designation, categorieId),
   listCategories: () => listCategories(db),
 });

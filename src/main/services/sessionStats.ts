@@ -1,81 +1,16 @@
 // The session statistics record: what the X and Z reports print and the closing screen shows.
 // Some sums are rounded and some are not; the record follows the reports' rules field by field.
 import type Database from 'better-sqlite3';
+import type { CashMovementRow, CashMovementWithName, SessionRow, SessionStats, TvaEntry } from '../../bridge/records';
 import { round2 } from '../../../lib/money';
+import { roundShare, splitVat } from '../../../lib/tax';
 import { fail } from '../../../lib/errors';
 import { asId } from './sessionInput';
 
-export interface SessionRow {
-  id: number;
-  caissier_id: number;
-  fond_initial: number;
-  fond_final_theorique: number | null;
-  fond_final_reel: number | null;
-  ecart: number | null;
-  ouverte_at: number;
-  fermee_at: number | null;
-  uuid: string | null;
-  synced: number;
-}
-
-export interface MovementRow {
-  id: number;
-  uuid: string;
-  session_caisse_id: number;
-  type: 'RETRAIT' | 'DEPENSE' | 'APPORT' | 'CORRECTION';
-  montant: number;
-  motif: string;
-  caissier_id: number;
-  created_at: number;
-}
-
-export interface MovementWithName extends MovementRow {
-  caissier_nom: string | null;
-}
-
-export interface TvaEntry {
-  taux: number;
-  ht: number;
-  tva: number;
-  ttc: number;
-}
-
-export interface SessionStats {
-  session: SessionRow;
-  caissier_nom: string;
-  fond_initial: number;
-  total_ventes_especes: number;
-  total_ventes_cheque: number;
-  total_ventes_tpe: number;
-  total_ventes_tpe_cib: number;
-  total_ventes_tpe_edahabia: number;
-  total_ventes_carnet: number;
-  total_ventes_brut: number;
-  nb_tickets: number;
-  nb_tickets_annules: number;
-  nb_articles: number;
-  panier_moyen: number;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  tva_par_taux: TvaEntry[];
-  total_remises: number;
-  fond_theorique: number;
-  fond_final_reel: number | null;
-  ecart: number | null;
-  ouverte_at: number;
-  fermee_at: number | null;
-  duree_minutes: number;
-  mouvements_net: number;
-  total_retraits: number;
-  total_depenses: number;
-  total_apports: number;
-  total_corrections: number;
-  mouvements: MovementWithName[];
-  cout_achat: number;
-  benefice_brut: number;
-  marge_pct: number;
-}
+// Older names of the cash movement records, kept for the modules that still use them.
+export type { SessionRow, SessionStats, TvaEntry };
+export type MovementRow = CashMovementRow;
+export type MovementWithName = CashMovementWithName;
 
 // Sales that count in the figures: paid tickets and credit notes (whose negative lines and
 // payments net off the sale they return).
@@ -91,7 +26,7 @@ export function readSession(db: Database.Database, sessionId: unknown): SessionR
 }
 
 // The signed movements of a session with the name of whoever recorded each one.
-export function sessionMovements(db: Database.Database, sessionId: number, order: 'ASC' | 'DESC'): MovementWithName[] {
+export function sessionMovements(db: Database.Database, sessionId: number, order: 'ASC' | 'DESC'): CashMovementWithName[] {
   return db
     .prepare(
       `SELECT ${MOVEMENT_COLUMNS}, u.nom AS caissier_nom
@@ -99,7 +34,7 @@ export function sessionMovements(db: Database.Database, sessionId: number, order
         WHERE m.session_caisse_id = ?
         ORDER BY m.created_at ${order}, m.id ${order}`,
     )
-    .all(sessionId) as MovementWithName[];
+    .all(sessionId) as CashMovementWithName[];
 }
 
 // The cash sum shared by the statistics (which round it) and the closing (which stores it as is).
@@ -184,10 +119,7 @@ export function computeSessionStats(db: Database.Database, sessionId: unknown, n
       )
       .all(sid) as { taux: number; s: number }[];
 
-    const tva_par_taux: TvaEntry[] = rates.map(({ taux, s }) => {
-      const htRaw = s / (1 + taux / 100);
-      return { taux, ht: round2(htRaw), tva: round2(s - htRaw), ttc: round2(s) };
-    });
+    const tva_par_taux: TvaEntry[] = rates.map(({ taux, s }) => ({ taux, ...roundShare(splitVat(s, taux)) }));
     const htSum = tva_par_taux.reduce((a, e) => a + e.ht, 0);
     const tvaSum = tva_par_taux.reduce((a, e) => a + e.tva, 0);
     const ttcSum = tva_par_taux.reduce((a, e) => a + e.ttc, 0);

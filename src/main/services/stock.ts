@@ -1,56 +1,27 @@
 // Suppliers, deliveries ("arrivages"), stock history and manual stock corrections.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import type {
+  AdjustResult,
+  ArrivageDetail,
+  ArrivageFilter,
+  ArrivageInput,
+  ArrivageLigneInput,
+  ArrivageListRow,
+  ArrivageResult,
+  Created,
+  FournisseurInput,
+  FournisseurRow,
+  Ok,
+  StockAdjustment,
+  StockHistoryRow,
+} from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { describe, insertMovement, isRecord, optionalId, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
 
 type Db = Database.Database;
-
-export interface FournisseurInput {
-  nom?: string;
-  telephone?: string | null;
-  adresse?: string | null;
-  notes?: string | null;
-}
-
-export interface ArrivageLigneInput {
-  produit_id?: number;
-  designation?: string;
-  quantite?: number;
-  prix_achat?: number;
-  date_peremption?: number | null;
-  update_prix_achat?: boolean;
-}
-
-export interface ArrivageInput {
-  fournisseur_id?: number | null;
-  numero_facture?: string | null;
-  date_reception?: number | null;
-  preparateur_id?: number | null;
-  notes?: string | null;
-  lignes?: ArrivageLigneInput[];
-}
-
-export interface ArrivageResult {
-  id: number;
-  reference: string;
-  total_achat: number;
-  nb_lignes: number;
-}
-
-export interface ArrivageFilter {
-  limit?: number;
-  fournisseurId?: number | null;
-}
-
-export interface AdjustInput {
-  produit_id?: number;
-  nouveau_stock?: number;
-  note?: string | null;
-  user_id?: number | null;
-}
 
 const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
@@ -61,11 +32,11 @@ function positiveLimit(value: unknown, fallback: number): number {
   return n;
 }
 
-export function listFournisseurs(db: Db): unknown[] {
-  return prepared(db, 'SELECT * FROM fournisseurs WHERE actif = 1 ORDER BY nom').all();
+export function listFournisseurs(db: Db): FournisseurRow[] {
+  return prepared(db, 'SELECT * FROM fournisseurs WHERE actif = 1 ORDER BY nom').all() as FournisseurRow[];
 }
 
-export function createFournisseur(db: Db, input: unknown): { id: number } {
+export function createFournisseur(db: Db, input: unknown): Created {
   requirePermission('stock.arrivage');
   const f = (isRecord(input) ? input : {}) as FournisseurInput;
   const nom = f.nom === undefined || f.nom === null ? '' : String(f.nom).trim();
@@ -79,7 +50,7 @@ export function createFournisseur(db: Db, input: unknown): { id: number } {
   return { id: Number(r.lastInsertRowid) };
 }
 
-export function updateFournisseur(db: Db, id: unknown, input: unknown): { ok: true } {
+export function updateFournisseur(db: Db, id: unknown, input: unknown): Ok {
   requirePermission('stock.arrivage');
   const fid = toId(id, 'FOURNISSEUR_INVALID', 'Identifiant fournisseur');
   if (!isRecord(input)) fail('FOURNISSEUR_INVALID', 'fiche fournisseur manquante');
@@ -189,7 +160,7 @@ export function createArrivage(db: Db, input: unknown): ArrivageResult {
   return run();
 }
 
-export function listArrivages(db: Db, filter: ArrivageFilter | null | undefined = {}): unknown[] {
+export function listArrivages(db: Db, filter: unknown = {}): ArrivageListRow[] {
   requirePermission('stock.arrivage');
   const f = (isRecord(filter) ? filter : {}) as ArrivageFilter;
   const limit = positiveLimit(f.limit, 50);
@@ -216,10 +187,10 @@ export function listArrivages(db: Db, filter: ArrivageFilter | null | undefined 
        LEFT JOIN fournisseurs f ON f.id = p.fournisseur_id
        LEFT JOIN counts c ON c.arrivage_id = p.id
       ORDER BY p.date_reception DESC, p.id DESC`,
-  ).all(fid, fid, limit);
+  ).all(fid, fid, limit) as ArrivageListRow[];
 }
 
-export function getArrivage(db: Db, id: unknown): { arrivage: unknown; lignes: unknown[] } | null {
+export function getArrivage(db: Db, id: unknown): ArrivageDetail | null {
   requirePermission('stock.arrivage');
   const aid = toId(id, 'ARRIVAGE_INVALID', 'Identifiant arrivage');
   const arrivage = prepared(
@@ -229,31 +200,15 @@ export function getArrivage(db: Db, id: unknown): { arrivage: unknown; lignes: u
        LEFT JOIN fournisseurs f ON f.id = a.fournisseur_id
        LEFT JOIN utilisateurs u ON u.id = a.preparateur_id
       WHERE a.id = ?`,
-  ).get(aid);
+  ).get(aid) as ArrivageDetail['arrivage'] | undefined;
   if (!arrivage) return null;
   const lignes = prepared(
     db,
     `SELECT l.*, p.designation, p.sku, p.unite
        FROM arrivage_lignes l LEFT JOIN produits p ON p.id = l.produit_id
       WHERE l.arrivage_id = ? ORDER BY l.id`,
-  ).all(aid);
+  ).all(aid) as ArrivageDetail['lignes'];
   return { arrivage, lignes };
-}
-
-export interface StockHistoryRow {
-  id: number;
-  produit_id: number;
-  designation: string;
-  type: string;
-  quantite: number;
-  stock_avant: number | null;
-  stock_apres: number | null;
-  prix_achat: number | null;
-  reference_id: number | null;
-  note: string | null;
-  created_at: number;
-  user_nom: string | null;
-  reference_label: string | null;
 }
 
 export function stockHistory(db: Db, produitId: unknown, limit: unknown = 100): StockHistoryRow[] {
@@ -279,9 +234,9 @@ export function stockHistory(db: Db, produitId: unknown, limit: unknown = 100): 
   ).all(pid, lim) as StockHistoryRow[];
 }
 
-export function adjustStock(db: Db, input: unknown): { ok: true; delta: number } {
+export function adjustStock(db: Db, input: unknown): AdjustResult {
   requirePermission('stock.ajuster');
-  const a = (isRecord(input) ? input : {}) as AdjustInput;
+  const a = (isRecord(input) ? input : {}) as StockAdjustment;
   const pid = toId(a.produit_id, 'PRODUIT_INVALID', 'Identifiant produit');
   if (!finite(a.nouveau_stock)) fail('STOCK_INVALIDE', `nouveau stock invalide : ${describe(a.nouveau_stock)}`);
   const nouveau = a.nouveau_stock;
@@ -311,11 +266,11 @@ export function adjustStock(db: Db, input: unknown): { ok: true; delta: number }
 
 export const createStockGroup: GroupFactory<'stock'> = ({ db }) => ({
   listFournisseurs: () => listFournisseurs(db),
-  createFournisseur: (f: FournisseurInput) => createFournisseur(db, f),
-  updateFournisseur: (id: number, f: FournisseurInput) => updateFournisseur(db, id, f),
-  createArrivage: (a: ArrivageInput) => createArrivage(db, a),
-  listArrivages: (filter?: ArrivageFilter) => listArrivages(db, filter),
-  getArrivage: (id: number) => getArrivage(db, id),
-  history: (produitId: number, limit?: number) => stockHistory(db, produitId, limit),
-  adjust: (a: AdjustInput) => adjustStock(db, a),
+  createFournisseur: (f) => createFournisseur(db, f),
+  updateFournisseur: (id, f) => updateFournisseur(db, id, f),
+  createArrivage: (a) => createArrivage(db, a),
+  listArrivages: (filter) => listArrivages(db, filter),
+  getArrivage: (id) => getArrivage(db, id),
+  history: (produitId, limit) => stockHistory(db, produitId, limit),
+  adjust: (a) => adjustStock(db, a),
 });

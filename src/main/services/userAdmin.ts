@@ -2,28 +2,13 @@
 // and movements keep their author. The checks keep the shop from locking itself out: no
 // self-demotion or self-archive, never zero active administrators, no archive over an open session.
 import type Database from 'better-sqlite3';
+import type { AccountCreation, Created, Ok, UserAccount } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { fail } from '../../../lib/errors';
 import { isRole, type Role } from '../../../lib/permissions';
 import { requireAdmin } from '../auth/context';
 import { hashPin } from '../auth/pin';
 import { asId, isBlank, isValidNewPin } from './sessionInput';
-
-export interface AccountRow {
-  id: number;
-  username: string;
-  nom: string;
-  role: Role;
-  actif: number;
-  created_at: number;
-}
-
-export interface AccountCreation {
-  username: string;
-  nom: string;
-  role: string;
-  pin: string;
-}
 
 const USERNAME_RULE = /^[A-Za-z0-9_.-]{3,24}$/;
 
@@ -46,14 +31,14 @@ function isUsernameCollision(err: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /utilisateurs\.username/.test(e.message ?? '');
 }
 
-export function listAccounts(db: Database.Database): AccountRow[] {
+export function listAccounts(db: Database.Database): UserAccount[] {
   requireAdmin();
   return db
     .prepare('SELECT id, username, nom, role, actif, created_at FROM utilisateurs ORDER BY actif DESC, role ASC, nom ASC')
-    .all() as AccountRow[];
+    .all() as UserAccount[];
 }
 
-export async function createAccount(db: Database.Database, record: unknown): Promise<{ id: number }> {
+export async function createAccount(db: Database.Database, record: unknown): Promise<Created> {
   requireAdmin();
   const r = (record !== null && typeof record === 'object' ? record : {}) as Partial<Record<keyof AccountCreation, unknown>>;
   if (isBlank(r.username)) fail('USERNAME_REQUIRED');
@@ -81,7 +66,7 @@ export async function createAccount(db: Database.Database, record: unknown): Pro
   }
 }
 
-export function updateNom(db: Database.Database, userId: unknown, nom: unknown): { ok: true } {
+export function updateNom(db: Database.Database, userId: unknown, nom: unknown): Ok {
   requireAdmin();
   if (isBlank(nom)) fail('NOM_REQUIRED');
   const id = asId(userId);
@@ -89,7 +74,7 @@ export function updateNom(db: Database.Database, userId: unknown, nom: unknown):
   return { ok: true };
 }
 
-export function updateRole(db: Database.Database, userId: unknown, role: unknown): { ok: true } {
+export function updateRole(db: Database.Database, userId: unknown, role: unknown): Ok {
   const ctx = requireAdmin();
   if (!isRole(role)) fail('ROLE_INVALID');
   const id = asId(userId);
@@ -105,7 +90,7 @@ export function updateRole(db: Database.Database, userId: unknown, role: unknown
   return { ok: true };
 }
 
-export async function resetPin(db: Database.Database, userId: unknown, pin: unknown): Promise<{ ok: true }> {
+export async function resetPin(db: Database.Database, userId: unknown, pin: unknown): Promise<Ok> {
   requireAdmin();
   if (!isValidNewPin(pin)) fail('PIN_FORMAT', '4 à 8 chiffres');
   const account = accountOf(db, asId(userId));
@@ -117,7 +102,7 @@ export async function resetPin(db: Database.Database, userId: unknown, pin: unkn
   return { ok: true };
 }
 
-export function archiveAccount(db: Database.Database, userId: unknown): { ok: true } {
+export function archiveAccount(db: Database.Database, userId: unknown): Ok {
   const ctx = requireAdmin();
   const id = asId(userId);
   if (id === ctx.caissierId) fail('SELF_ARCHIVE_FORBIDDEN', "Un admin ne peut pas s'archiver lui-même");
@@ -134,7 +119,7 @@ export function archiveAccount(db: Database.Database, userId: unknown): { ok: tr
   return { ok: true };
 }
 
-export function restoreAccount(db: Database.Database, userId: unknown): { ok: true } {
+export function restoreAccount(db: Database.Database, userId: unknown): Ok {
   requireAdmin();
   const id = asId(userId);
   if (id !== null) db.prepare('UPDATE utilisateurs SET actif = 1 WHERE id = ?').run(id);

@@ -51,15 +51,21 @@ describe('profitStats', () => {
     });
   });
 
-  it('gives the margin of a sale, ignores its global discount, and nets a same-day return out', () => {
+  it('gives the margin of a sale and ignores its global discount', () => {
     const p = addProduct(db, { designation: 'Café', achat: 80 });
-    const sale = sell(p, 1, 119, at(10), { remise: 10 });
+    sell(p, 1, 119, at(10), { remise: 10 });
     const s1 = profitStats(db, whole);
     expect(s1.summary).toMatchObject({ ca_ttc: 119, ca_ht: 100, cout_achat: 80, marge_brute: 20, marge_pct: 20, nb_tickets: 1, nb_articles: 1, panier_moyen: 119, marge_moyenne_ticket: 20 });
     expect(s1.top_produits).toEqual([
       { produit_id: p, sku: expect.any(String), designation: 'Café', qte_vendue: 1, ca_ttc: 119, ca_ht: 100, cout_achat: 80, marge: 20, marge_pct: 20 },
     ]);
+  });
 
+  // A return refunds the ticket's share of a global discount too, so the netting is shown on a
+  // sale without one.
+  it('nets a same-day return out', () => {
+    const p = addProduct(db, { designation: 'Café', achat: 80 });
+    const sale = sell(p, 1, 119, at(10));
     createRetour(db, { original_vente_id: sale.id, lignes: [{ produit_id: p, designation: 'Café', quantite_retour: 1, prix_unitaire: 119, taux_tva: 19 }], mode_remboursement: 'ESPECES' }, at(11));
     const s2 = profitStats(db, whole);
     expect(s2.summary).toMatchObject({ ca_ttc: 0, ca_ht: 0, marge_brute: 0, marge_pct: 0, nb_tickets: 2, nb_articles: 0 });

@@ -1,15 +1,12 @@
 // Turnover, purchase cost and gross margin over a period, from the sale lines and their purchase
 // price snapshots; credit notes take part with their negative lines.
 import { fail } from '../../../lib/errors';
+import type { ProductProfit, ProfitFilter, ProfitStats } from '../../bridge/records';
 import { round2 } from '../../../lib/money';
+import { htSql } from '../../../lib/tax';
 import { requirePermission } from '../auth/context';
 import { isFiniteNumber, isRecord, localIsoDate, type Db } from './sales.shared';
 
-export interface ProfitRequest {
-  dateDebut: number;
-  dateFin: number;
-  caissierId?: number | null;
-}
 
 // Lines are summed in SQL per quarter-hour of UTC time; every time zone's offset is a whole number
 // of quarter-hours, so each bucket falls on one local day, which the core's clock then names.
@@ -17,9 +14,9 @@ const BUCKET_MS = 900_000;
 
 const ratio = (num: number, den: number) => (den > 0 ? round2((num / den) * 100) : 0);
 
-export function profitStats(db: Db, req: unknown): Record<string, unknown> {
+export function profitStats(db: Db, req: unknown): ProfitStats {
   requirePermission('rapports.marges');
-  const r = (isRecord(req) ? req : {}) as Partial<ProfitRequest>;
+  const r = (isRecord(req) ? req : {}) as Partial<ProfitFilter>;
   if (!isFiniteNumber(r.dateDebut) || !isFiniteNumber(r.dateFin)) {
     fail('PERIODE_INVALID', 'dateDebut et dateFin (millisecondes) requis');
   }
@@ -32,7 +29,7 @@ export function profitStats(db: Db, req: unknown): Record<string, unknown> {
 
   const { nb } = db.prepare(`SELECT COUNT(*) AS nb FROM ventes v WHERE ${salesFilter}`).get(params) as { nb: number };
 
-  const lineHt = 'l.total_ligne / (1 + l.taux_tva / 100.0)';
+  const lineHt = htSql('l.total_ligne', 'l.taux_tva');
   const lineCost = 'l.quantite * COALESCE(l.prix_achat_snapshot, 0)';
   const buckets = db
     .prepare(
@@ -74,7 +71,7 @@ export function profitStats(db: Db, req: unknown): Record<string, unknown> {
        ORDER BY marge DESC`,
     )
     .all(params) as { produit_id: number; sku: string; designation: string; qte_vendue: number; ca_ttc: number; ca_ht: number; cout_achat: number; marge: number }[];
-  const shape = (p: (typeof products)[number]) => ({
+  const shape = (p: (typeof products)[number]): ProductProfit => ({
     produit_id: p.produit_id,
     sku: p.sku,
     designation: p.designation,

@@ -1,33 +1,25 @@
 // Reading stored sales: the sales journal, the return flow's lookups and the receipt record.
 import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
+import { addToRate, htOf } from '../../../lib/tax';
 import { requirePermission } from '../auth/context';
+import type {
+  FoundSale,
+  JournalFilter,
+  JournalPage,
+  JournalRow,
+  RateShare,
+  StoredReceipt,
+  StoredReceiptLine,
+  TicketRow,
+} from '../../bridge/records';
 import { clampLimit, containsPattern, isFiniteNumber, isRecord, type Db } from './sales.shared';
-
-export interface JournalRequest {
-  dateDebut?: number | null;
-  dateFin?: number | null;
-  caissierId?: number | null;
-  sessionId?: number | null;
-  modePaiement?: string | null;
-  statut?: string | null;
-  search?: string | null;
-  page?: number;
-  pageSize?: number;
-}
-
-export interface JournalPage {
-  rows: Record<string, unknown>[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
 
 const present = (x: unknown) => x !== undefined && x !== null;
 
 export function listJournal(db: Db, req: unknown = {}): JournalPage {
   requirePermission('rapports.ventes');
-  const f = (isRecord(req) ? req : {}) as JournalRequest;
+  const f = (isRecord(req) ? req : {}) as JournalFilter;
   for (const k of ['dateDebut', 'dateFin', 'caissierId', 'sessionId'] as const) {
     if (present(f[k]) && !isFiniteNumber(f[k])) fail('FILTRE_INVALID', `${k} doit être un nombre`);
   }
@@ -89,25 +81,25 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
        LEFT JOIN utilisateurs u ON u.id = v.caissier_id
        ORDER BY v.created_at DESC, v.id DESC`,
     )
-    .all(...params, pageSize, (page - 1) * pageSize) as Record<string, unknown>[];
+    .all(...params, pageSize, (page - 1) * pageSize) as JournalRow[];
   return { rows, total, page, pageSize };
 }
 
-export function findByNumero(db: Db, text: unknown): Record<string, unknown> | null {
+export function findByNumero(db: Db, text: unknown): FoundSale | null {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return null;
   const base = `SELECT v.*, c.nom AS client_nom, c.telephone AS client_telephone
     FROM ventes v LEFT JOIN clients c ON c.id = v.client_id`;
   const exact = db.prepare(`${base} WHERE v.numero_ticket = ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`).get(t);
-  if (exact) return exact as Record<string, unknown>;
+  if (exact) return exact as FoundSale;
   const partial = db
     .prepare(`${base} WHERE v.numero_ticket LIKE ? ESCAPE '\\' ORDER BY v.created_at DESC, v.id DESC LIMIT 1`)
     .get(containsPattern(t));
-  return (partial as Record<string, unknown> | undefined) ?? null;
+  return (partial as FoundSale | undefined) ?? null;
 }
 
 // Ticket list rows for a set of sale ids chosen by `picked` (a query over `ventes v`, newest first).
-function ticketRows(db: Db, picked: string, params: unknown, extra = ''): Record<string, unknown>[] {
+function ticketRows(db: Db, picked: string, params: unknown, extra = ''): TicketRow[] {
   const sql = `WITH picked AS (${picked})
     SELECT v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
       c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
@@ -116,10 +108,10 @@ function ticketRows(db: Db, picked: string, params: unknown, extra = ''): Record
     LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id
     ORDER BY v.created_at DESC, v.id DESC`;
   const stmt = db.prepare(sql);
-  return (Array.isArray(params) ? stmt.all(...params) : stmt.all(params)) as Record<string, unknown>[];
+  return (Array.isArray(params) ? stmt.all(...params) : stmt.all(params)) as TicketRow[];
 }
 
-export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Record<string, unknown>[] {
+export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): TicketRow[] {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return [];
   return ticketRows(
@@ -138,7 +130,7 @@ export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Rec
 
 export const RECENT_WINDOW_MS = 172_800_000;
 
-export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Record<string, unknown>[] {
+export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): TicketRow[] {
   return ticketRows(
     db,
     `SELECT v.id FROM ventes v WHERE +v.statut = 'PAYEE' AND v.created_at >= ?
@@ -147,25 +139,13 @@ export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Recor
   );
 }
 
-interface StoredLine {
-  id: number;
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne: number;
-  prix_achat_snapshot: number | null;
-}
-
-export interface ParTaux {
-  ht: number;
-  tva: number;
-  ttc: number;
-}
+type StoredLine = Pick<
+  StoredReceiptLine,
+  'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne' | 'prix_achat_snapshot'
+>;
 
 // The receipt record of a stored sale, with its margins and VAT breakdown.
-export function receiptRecord(db: Db, venteId: unknown): Record<string, unknown> | null {
+export function receiptRecord(db: Db, venteId: unknown): StoredReceipt | null {
   const v = db
     .prepare(
       `SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone
@@ -180,14 +160,14 @@ export function receiptRecord(db: Db, venteId: unknown): Record<string, unknown>
        FROM vente_lignes WHERE vente_id = ? ORDER BY id`,
     )
     .all(v.id) as StoredLine[];
-  const paiements = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(v.id);
+  const paiements = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(v.id) as StoredReceipt['paiements'];
 
-  const parTaux: Record<string, ParTaux> = {};
+  const parTaux: Record<number, RateShare> = {};
   let margeSum = 0;
   let htSum = 0;
-  const lignes = stored.map((l) => {
+  const lignes = stored.map((l): StoredReceiptLine => {
     const amount = l.quantite * l.prix_unitaire - l.remise_ligne;
-    const ht = amount / (1 + l.taux_tva / 100);
+    const ht = htOf(amount, l.taux_tva);
     const cost = l.quantite * (l.prix_achat_snapshot ?? 0);
     const marge = ht - cost;
     const line = {
@@ -200,13 +180,7 @@ export function receiptRecord(db: Db, venteId: unknown): Record<string, unknown>
     };
     margeSum += line.marge;
     htSum += line.total_ht;
-    if (amount > 0) {
-      const k = String(l.taux_tva);
-      const acc = (parTaux[k] ??= { ht: 0, tva: 0, ttc: 0 });
-      acc.ttc += amount;
-      acc.ht += ht;
-      acc.tva += amount - ht;
-    }
+    if (amount > 0) addToRate(parTaux, l.taux_tva, amount);
     return line;
   });
 
@@ -231,7 +205,7 @@ export function receiptRecord(db: Db, venteId: unknown): Record<string, unknown>
   };
 }
 
-export function getForReceipt(db: Db, venteId: unknown): Record<string, unknown> | null {
+export function getForReceipt(db: Db, venteId: unknown): StoredReceipt | null {
   requirePermission('ventes.retour');
   return receiptRecord(db, venteId);
 }

@@ -1,4 +1,6 @@
 // The `vente` group and the sale-writing half of the `db` group.
+import type { CoreImpl } from '../../bridge/contract';
+import type { CoreDeps } from '../deps';
 import type { GroupFactory } from '../bridge/types';
 import { profitStats } from './vente.profit';
 import { findByNumero, getForReceipt, listJournal, listRecent, searchForRefund } from './vente.queries';
@@ -18,7 +20,7 @@ export const createVenteGroup: GroupFactory<'vente'> = ({ db }) => ({
 });
 
 // The sale-writing half of the `db` group (insertVente, suspendreVente).
-export const createDbSalesMethods: GroupFactory<'db'> = ({ db }) => ({
+export const createDbSalesMethods = ({ db }: CoreDeps): Pick<CoreImpl['db'], 'insertVente' | 'suspendreVente'> => ({
   insertVente: (vente) => insertVente(db, vente),
   suspendreVente: (vente) => suspendreVente(db, vente),
 });
