@@ -178,10 +178,10 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
   if (!open) return null;
 
   let body: ReactNode;
-  if (!allowed) {
-    body = <div className="mv-refusal red" data-testid="mvt-denied">{t('mvt.access-denied')}</div>;
-  } else if (sessionId === null) {
+  if (sessionId === null) {
     body = <div className="mv-refusal amber" data-testid="mvt-no-session">{t('mvt.no-session')}</div>;
+  } else if (!allowed) {
+    body = <div className="mv-refusal red" data-testid="mvt-denied">{t('mvt.access-denied')}</div>;
   } else {
     body = (
       <div className="mv-grid">
