@@ -1,2 +1,10 @@
-// Registers this feature's pages, checkout slots and texts with the shell.
-export {};
+// Registers the customer picker, the returns and the discount pieces of the checkout, and their texts.
+import { registerCheckoutSlots } from '../checkout/slots';
+import { DiscountDialog } from '../discount/DiscountDialog';
+import { registerTexts } from '../shell/i18n';
+import { ReturnsSlot } from '../returns/ReturnsSlot';
+import { CustomerPicker } from './CustomerPicker';
+import { ar, fr } from './texts';
+
+registerTexts({ fr, ar });
+registerCheckoutSlots({ CustomerPicker, ReturnsDialog: ReturnsSlot, DiscountDialog });

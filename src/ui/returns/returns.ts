@@ -1,0 +1,117 @@
+import { round3 } from '../../../lib/money';
+
+/** A row of the ticket lists (recent tickets, search for a return). */
+export interface TicketRow {
+  id: number;
+  numero_ticket: string;
+  total_ttc: number;
+  statut: string;
+  created_at: number;
+  caissier_id?: number | null;
+  client_nom?: string | null;
+  client_telephone?: string | null;
+  caissier_nom?: string | null;
+  nb_lignes?: number;
+  articles_preview?: string | null;
+}
+
+/** A stored line of the ticket being returned. */
+export interface SaleLine {
+  id: number;
+  produit_id: number;
+  designation: string;
+  quantite: number;
+  prix_unitaire: number;
+  taux_tva: number;
+  remise_ligne: number;
+}
+
+// An optional letter, an optional "-", six digits or more, an optional "-", then any digits.
+const TICKET_NUMBER = /^[A-Za-z]?-?\d{6,}-?\d*$/;
+
+export function looksLikeTicketNumber(text: string): boolean {
+  return TICKET_NUMBER.test(text.trim());
+}
+
+/** Splits a text around every occurrence of the query (any letter case) for highlighting. */
+export function highlightParts(text: string, query: string): Array<{ text: string; hit: boolean }> {
+  const q = query.trim();
+  if (!q || !text) return text ? [{ text, hit: false }] : [];
+  const lower = text.toLowerCase();
+  const needle = q.toLowerCase();
+  const parts: Array<{ text: string; hit: boolean }> = [];
+  let from = 0;
+  for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, at + needle.length)) {
+    if (at > from) parts.push({ text: text.slice(from, at), hit: false });
+    parts.push({ text: text.slice(at, at + needle.length), hit: true });
+    from = at + needle.length;
+  }
+  if (from < text.length) parts.push({ text: text.slice(from), hit: false });
+  return parts;
+}
+
+/**
+ * What can still come back per line: sold minus what earlier credit notes brought back for its
+ * product. When a product sits on several lines, the returned quantity is taken from them in order.
+ */
+export function remainingByLine(lines: readonly SaleLine[], returned: ReadonlyMap<number, number>): Map<number, number> {
+  const left = new Map(returned);
+  const out = new Map<number, number>();
+  for (const l of lines) {
+    const r = Math.max(0, left.get(l.produit_id) ?? 0);
+    const used = Math.min(r, l.quantite);
+    left.set(l.produit_id, r - used);
+    out.set(l.id, Math.max(0, round3(l.quantite - used)));
+  }
+  return out;
+}
+
+/** A chosen quantity kept within 0 … remaining, to the gram. */
+export function clampQty(q: number, remaining: number): number {
+  if (!Number.isFinite(q) || q <= 0) return 0;
+  return round3(Math.min(q, remaining));
+}
+
+/** Reads a typed quantity ("," as "."); unreadable counts as 0. */
+export function readQty(text: string): number {
+  const t = text.trim().replace(',', '.');
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+  return Number(t);
+}
+
+/** "1 ligne concernée", "2 lignes concernées". */
+export function linesConcernedText(n: number): string {
+  const s = n > 1 ? 's' : '';
+  return `${n} ligne${s} concernée${s}`;
+}
+
+const listDateFmt = new Intl.DateTimeFormat('fr-DZ', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const fullDateFmt = new Intl.DateTimeFormat('fr-DZ', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+export const listDate = (ms: number) => listDateFmt.format(new Date(ms));
+export const fullDate = (ms: number) => fullDateFmt.format(new Date(ms));
+
+/** Credit-note amounts from the returned quantities: positive per-rate parts, unrounded. */
+export function creditNoteTotals(lines: ReadonlyArray<{ quantite: number; prix_unitaire: number; taux_tva: number }>) {
+  const parTaux: Record<number, { ht: number; tva: number; ttc: number }> = {};
+  let ht = 0;
+  let tva = 0;
+  for (const l of lines) {
+    const ttc = l.quantite * l.prix_unitaire;
+    const h = ttc / (1 + l.taux_tva / 100);
+    const e = (parTaux[l.taux_tva] ??= { ht: 0, tva: 0, ttc: 0 });
+    e.ttc += ttc;
+    e.ht += h;
+    e.tva += ttc - h;
+    ht += h;
+    tva += ttc - h;
+  }
+  return { ht, tva, parTaux };
+}
