@@ -1,8 +1,34 @@
-// Helpers shared by sales, returns, customers and shipments: document numbering, local dates and
+// Helpers shared by the services: the statement cache, document numbering, local dates and
 // substring filters.
 import type Database from 'better-sqlite3';
+import { clampLimit, idOrNull, isFiniteNumber, isRecord as isFields } from './input';
 
 export type Db = Database.Database;
+
+// Older names of the input parsers, kept for the modules that still import them from here.
+export { clampLimit, isFiniteNumber };
+/** @deprecated isRecord from ./input (its fields are unknown, not any). */
+export const isRecord: (x: unknown) => x is Record<string, any> = isFields;
+/** @deprecated use idOrNull (null) or parseId (refusal) from ./input. */
+export const asId = (x: unknown): number | undefined => idOrNull(x) ?? undefined;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+// Prepares a statement once per connection; the hot paths (listing, alerts, commits, sales) run the
+// same few texts over and over. A replaced connection starts with an empty cache.
+export function prepared(db: Db, sql: string): Database.Statement {
+  let perDb = statements.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    statements.set(db, perDb);
+  }
+  let st = perDb.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    perDb.set(sql, st);
+  }
+  return st;
+}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -44,7 +70,7 @@ export type NumberedColumn = keyof typeof NUMBERED;
 
 // Counted, not reserved: rows already numbered with the prefix, plus one, at least four digits.
 export function nextNumber(db: Db, column: NumberedColumn, prefix: string): string {
-  const row = db.prepare(NUMBERED[column]).get(prefix, prefixUpperBound(prefix)) as { n: number };
+  const row = prepared(db, NUMBERED[column]).get(prefix, prefixUpperBound(prefix)) as { n: number };
   return prefix + String(row.n + 1).padStart(4, '0');
 }
 
@@ -62,27 +88,7 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function isFiniteNumber(x: unknown): x is number {
-  return typeof x === 'number' && Number.isFinite(x);
-}
-
-// A positive integer id, or undefined.
-export function asId(x: unknown): number | undefined {
-  const n = typeof x === 'string' && x.trim() !== '' ? Number(x) : x;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
-}
-
-export function isRecord(x: unknown): x is Record<string, any> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 // Quantities in messages are plain numbers (2, 1.5), without the noise of binary fractions.
 export function plainNumber(x: number): string {
   return String(Math.round(x * 1e6) / 1e6);
-}
-
-export function clampLimit(x: unknown, dflt: number, max = 1000): number {
-  const n = Number(x);
-  if (!Number.isFinite(n) || n < 1) return dflt;
-  return Math.min(Math.floor(n), max);
 }

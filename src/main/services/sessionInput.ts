@@ -1,24 +1,11 @@
-// Small input helpers shared by the session and user-administration services. Requests arrive as
-// JSON over the bridge, so every argument may be of any type; these turn them into safe values.
+// The PIN rule and the refusal delay shared by the session and user-administration services.
 
-// An id is a positive integer, or a text of digits (some callers keep ids as strings).
-// Anything else cannot match a row, and must never reach a statement binding as an odd type.
-export function asId(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
-  if (typeof v === 'string' && /^[0-9]{1,15}$/.test(v)) {
-    const n = Number(v);
-    return n > 0 ? n : null;
-  }
-  return null;
-}
+// Older names of the input parsers, kept for the modules that still import them from here.
+export { idOrNull as asId, isBlank } from './input';
 
 // A PIN a user may choose: 4 to 8 decimal digits, exactly as typed (no trimming).
 export function isValidNewPin(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9]{4,8}$/.test(v);
-}
-
-export function isBlank(v: unknown): boolean {
-  return typeof v !== 'string' || v.trim() === '';
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -1,69 +1,16 @@
-// Helpers shared by the catalogue and stock services: cached statements, argument checks and the
-// one place stock movements are written.
-import type Database from 'better-sqlite3';
+// The one place stock movements are written, and the helpers the catalogue and stock services
+// used to take from here.
 import { randomUUID } from 'node:crypto';
-import { fail } from '../../../lib/errors';
+import type { StockMovementType } from '../../bridge/records';
+import { describe, isRecord, optionalId, parseId, textOrNull, truthyFlag } from './input';
+import { prepared, type Db } from './sales.shared';
 
-type Db = Database.Database;
+// Older names, kept for the modules that still import them from here.
+export { describe, isRecord, optionalId, prepared, textOrNull, truthyFlag };
+/** @deprecated parseId from ./input. */
+export const toId = parseId;
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-// Prepares a statement once per connection; the hot paths (listing, alerts, commits) run the same
-// few texts over and over.
-export function prepared(db: Db, sql: string): Database.Statement {
-  let perDb = statements.get(db);
-  if (!perDb) {
-    perDb = new Map();
-    statements.set(db, perDb);
-  }
-  let st = perDb.get(sql);
-  if (!st) {
-    st = db.prepare(sql);
-    perDb.set(sql, st);
-  }
-  return st;
-}
-
-// A row id from the bridge: a positive integer, possibly sent as a numeric text.
-export function toId(value: unknown, code: string, what: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) {
-    fail(code, `${what} invalide : ${describe(value)}`);
-  }
-  return n;
-}
-
-export function optionalId(value: unknown, code: string, what: string): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  return toId(value, code, what);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function describe(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-// Text or null: empty and absent values become null.
-export function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const s = String(value);
-  return s === '' ? null : s;
-}
-
-// A boolean sent by the UI may arrive as true/false or as the 0/1 of a database row.
-export function truthyFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-export type MovementType = 'ENTREE' | 'SORTIE' | 'AJUSTEMENT' | 'PERTE' | 'RETOUR';
+export type MovementType = StockMovementType;
 
 export interface MovementInput {
   produit_id: number;
