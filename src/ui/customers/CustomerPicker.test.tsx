@@ -8,6 +8,7 @@ vi.mock('../documents/paymentReceipt', () => ({ printPaymentReceipt: (r: unknown
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import './register';
 import { resetCartStore, useCart } from '../shell/stores/cart';
+import { topModal } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import { CustomerPicker, initialOf, type CustomerRow } from './CustomerPicker';
@@ -218,6 +219,14 @@ describe('repayment dialog', () => {
     expect(toasts()).toEqual([['error', 'CLIENT_INVALID']]);
     expect(screen.getByTestId('repayment-dialog')).toBeTruthy();
     expect(printPaymentReceipt).not.toHaveBeenCalled();
+  });
+
+  it('undoes a scanner burst that landed in the amount', () => {
+    openDialog(karim);
+    for (const k of ['6', '1', '3', '0', '0', '0']) key(k);
+    expect(screen.getByTestId('rp-amount').textContent).toBe('2500613000 DA');
+    act(() => topModal()!.onScan!('613000'));
+    expect(screen.getByTestId('rp-amount').textContent).toBe('2500 DA');
   });
 
   it('writes the debt for the amount field and reads what blocks a payment', () => {

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { applyKeypadKey, AmountKeypad, physicalKeypadKey } from '../checkout/AmountKeypad';
 import { focusInTextField, swallow } from '../checkout/dom';
+import { beepError } from '../checkout/sounds';
 import { printPaymentReceipt } from '../documents/paymentReceipt';
 import { formatMoney } from '../shell/format';
 import { useModalLayer } from '../shell/modal';
@@ -11,6 +12,7 @@ import type { CartClient } from '../shell/stores/types';
 import { amountOf, amountText, blockedReason, debtOf, REPAYMENT_MODES, type RepaymentMode } from './repayment';
 
 const QUICK = [500, 1000, 2000, 5000] as const;
+const SCAN_GAP_MS = 50;
 
 export interface RepaymentResult {
   ok: boolean;
@@ -51,6 +53,9 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
   const [note, setNote] = useState('');
   const [processing, setProcessing] = useState(false);
   const busy = useRef(false);
+  // The amount before the current run of fast keys: a scanner burst typed here is undone when the
+  // scanner recognises it (a barcode is never an amount).
+  const burst = useRef({ last: -Infinity, before: null as string | null });
 
   const solde = Number(client.solde_carnet) || 0;
   const debt = debtOf(solde);
@@ -147,8 +152,18 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
       const k = physicalKeypadKey(e.key);
       if (k) {
         swallow(e);
+        const now = performance.now();
+        const b = burst.current;
+        if (now - b.last > SCAN_GAP_MS || b.before === null) b.before = latest.current.text;
+        b.last = now;
         setText(applyKeypadKey(latest.current.text, k));
       }
+    },
+    onScan: () => {
+      const b = burst.current;
+      if (b.before !== null && performance.now() - b.last <= SCAN_GAP_MS * 2) setText(b.before);
+      b.before = null;
+      beepError();
     },
   });
 
