@@ -1,6 +1,5 @@
 // Barcode images (PNG as a data address) for the printed documents.
 import bwipjs from 'bwip-js/node';
-import type { BarcodeRequest } from '../../bridge/records';
 
 
 const DEFAULTS = {

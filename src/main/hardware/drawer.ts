@@ -1,5 +1,5 @@
 // Cash drawer on the receipt printer's drawer port, kicked by the ESC/POS pulse command.
-import type { DrawerRequest, DrawerResult } from '../../bridge/records';
+import type { DrawerResult } from '../../bridge/records';
 import type { Renderer } from '../platform/render';
 import type { Spooler } from '../platform/spooler';
 

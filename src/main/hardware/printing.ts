@@ -2,7 +2,7 @@
 // in the archive folders of the data directory.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { A4PrintJob, Margins, PrintResult, ReceiptPrintJob } from '../../bridge/records';
+import type { A4PrintJob, PrintResult, ReceiptPrintJob } from '../../bridge/records';
 import type { Renderer } from '../platform/render';
 import type { PrinterEntry, Spooler } from '../platform/spooler';
 

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { AlertList, LowStockAlert, Ok, PeremptionAlert, StockAlert } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requireAttached } from '../auth/context';
-import { prepared } from './stock.shared';
+import { prepared } from './sales.shared';
 import { lowStockAlertsEnabled, peremptionDays } from './settings';
 
 type Db = Database.Database;

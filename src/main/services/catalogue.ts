@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { CatalogueLookup, CatalogueSearchRow, CatalogueStats } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
-import { prepared } from './stock.shared';
+import { prepared } from './sales.shared';
 
 type Db = Database.Database;
 

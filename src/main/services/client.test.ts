@@ -202,6 +202,8 @@ describe('rembourser', () => {
       [req(a, 'cent'), 'MONTANT_INVALID'],
       [req(a, undefined), 'MONTANT_INVALID'],
       [req(a, 10, { session_caisse_id: undefined }), 'SESSION_REQUIRED'],
+      [req(a, 10, { session_caisse_id: { id: 1 } }), 'SESSION_INVALID: session_caisse_id invalide : {"id":1}'],
+      [req(a, 10, { caissier_id: 'moi' }), 'CAISSIER_INVALID: caissier_id invalide : "moi"'],
       [req(999999, 10), 'CLIENT_INVALID'],
       [req(a, 10, { mode_paiement: 'CREDIT_CARNET' }), /CHECK constraint failed/],
       [req(a, 10, { mode_paiement: undefined }), /NOT NULL constraint failed/],

@@ -15,7 +15,8 @@ import type {
   RepaymentResult,
 } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
-import { asId, clampLimit, containsPattern, isFiniteNumber, isRecord, nextReceiptNumber, type Db } from './sales.shared';
+import { clampLimit, idOrNull, isFiniteNumber, optionalId, parseId, recordOrEmpty } from './input';
+import { containsPattern, nextReceiptNumber, type Db } from './sales.shared';
 
 // The closed list of sort keys; anything else sorts by visits.
 const SORTS: Record<string, string> = {
@@ -46,8 +47,8 @@ export function searchClients(db: Db, text: unknown, limit: unknown = 10): Clien
 }
 
 export function getClient(db: Db, id: unknown): ClientRow | null {
-  const cid = asId(id);
-  if (cid === undefined) return null;
+  const cid = idOrNull(id);
+  if (cid === null) return null;
   return (db.prepare('SELECT * FROM clients WHERE id = ?').get(cid) as ClientRow | undefined) ?? null;
 }
 
@@ -56,7 +57,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 export function createClient(db: Db, req: unknown, now = Date.now()): ClientRow {
-  const r = (isRecord(req) ? req : {}) as { telephone?: unknown; nom?: unknown };
+  const r = recordOrEmpty(req) as { telephone?: unknown; nom?: unknown };
   const tel = typeof r.telephone === 'number' ? String(r.telephone) : r.telephone;
   // A telephone of blanks only would be stored empty: refused like a short one.
   if (typeof tel !== 'string' || tel.length < 4 || tel.trim() === '') fail('TELEPHONE_REQUIRED');
@@ -76,12 +77,12 @@ export function createClient(db: Db, req: unknown, now = Date.now()): ClientRow 
 }
 
 export function listClients(db: Db, options: unknown = {}): ClientRow[] {
-  const o = (isRecord(options) ? options : {}) as { limit?: unknown; sortBy?: unknown };
+  const o = recordOrEmpty(options) as { limit?: unknown; sortBy?: unknown };
   return db.prepare(`SELECT * FROM clients ORDER BY ${orderBy(o.sortBy, false)} LIMIT ?`).all(clampLimit(o.limit, 50, 10_000)) as ClientRow[];
 }
 
 export function listAllClients(db: Db, req: unknown = {}): ClientPage {
-  const f = (isRecord(req) ? req : {}) as ClientFilter;
+  const f = recordOrEmpty(req) as ClientFilter;
   const where: string[] = [];
   const params: unknown[] = [];
   if (typeof f.search === 'string' && f.search !== '') {
@@ -103,7 +104,7 @@ export function listAllClients(db: Db, req: unknown = {}): ClientPage {
 
 export function updateClient(db: Db, id: unknown, changes: unknown, now = Date.now()): Ok {
   requireAttached();
-  const c = (isRecord(changes) ? changes : {}) as { nom?: unknown; telephone?: unknown; plafond_credit?: unknown };
+  const c = recordOrEmpty(changes) as { nom?: unknown; telephone?: unknown; plafond_credit?: unknown };
   const sets: string[] = [];
   const params: unknown[] = [];
   if (c.nom !== undefined) {
@@ -122,7 +123,7 @@ export function updateClient(db: Db, id: unknown, changes: unknown, now = Date.n
     params.push(c.plafond_credit);
   }
   if (sets.length === 0) return { ok: true };
-  const info = db.prepare(`UPDATE clients SET ${sets.join(', ')}, updated_at = ?, synced = 0 WHERE id = ?`).run(...params, now, asId(id) ?? null);
+  const info = db.prepare(`UPDATE clients SET ${sets.join(', ')}, updated_at = ?, synced = 0 WHERE id = ?`).run(...params, now, idOrNull(id));
   if (info.changes === 0) fail('CLIENT_INVALID');
   return { ok: true };
 }
@@ -133,7 +134,7 @@ export function listPaiements(db: Db, clientId: unknown, limit: unknown = 50): C
       `SELECT p.*, u.nom AS caissier_nom FROM client_paiements p LEFT JOIN utilisateurs u ON u.id = p.caissier_id
        WHERE p.client_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
     )
-    .all(asId(clientId) ?? null, clampLimit(limit, 50, 10_000)) as ClientPaiementWithName[];
+    .all(idOrNull(clientId), clampLimit(limit, 50, 10_000)) as ClientPaiementWithName[];
 }
 
 export function listVentes(db: Db, clientId: unknown, limit: unknown = 20): ClientSale[] {
@@ -142,18 +143,21 @@ export function listVentes(db: Db, clientId: unknown, limit: unknown = 20): Clie
       `SELECT id, uuid, numero_ticket, total_ttc, statut, created_at FROM ventes
        WHERE client_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
-    .all(asId(clientId) ?? null, clampLimit(limit, 20, 10_000)) as ClientSale[];
+    .all(idOrNull(clientId), clampLimit(limit, 20, 10_000)) as ClientSale[];
 }
 
 const missing = (x: unknown) => x === undefined || x === null || x === '' || x === 0;
 
 export function rembourser(db: Db, req: unknown, now = Date.now()): RepaymentResult {
   requireAttached();
-  const r = (isRecord(req) ? req : {}) as Partial<RepaymentRequest>;
+  const r = recordOrEmpty(req) as Partial<RepaymentRequest>;
   if (missing(r.client_id)) fail('CLIENT_REQUIRED');
   if (!isFiniteNumber(r.montant) || r.montant <= 0) fail('MONTANT_INVALID');
   if (missing(r.session_caisse_id)) fail('SESSION_REQUIRED');
-  const client = db.prepare('SELECT id, uuid, nom, telephone, solde_carnet FROM clients WHERE id = ?').get(asId(r.client_id) ?? null) as
+  // Written as given into the repayment row: they must be ids, not whatever the request held.
+  const sessionId = parseId(r.session_caisse_id, 'SESSION_INVALID', 'session_caisse_id');
+  const caissierId = optionalId(r.caissier_id, 'CAISSIER_INVALID', 'caissier_id');
+  const client = db.prepare('SELECT id, uuid, nom, telephone, solde_carnet FROM clients WHERE id = ?').get(idOrNull(r.client_id)) as
     | { id: number; uuid: string | null; nom: string | null; telephone: string; solde_carnet: number }
     | undefined;
   if (!client) fail('CLIENT_INVALID');
@@ -175,8 +179,8 @@ export function rembourser(db: Db, req: unknown, now = Date.now()): RepaymentRes
         uuid,
         client.id,
         client.uuid,
-        r.session_caisse_id,
-        r.caissier_id ?? null,
+        sessionId,
+        caissierId,
         r.montant,
         mode,
         typeof r.reference === 'string' && r.reference !== '' ? r.reference : null,

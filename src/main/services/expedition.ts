@@ -17,7 +17,8 @@ import type {
   Ok,
 } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
-import { asId, endOfLocalDay, isFiniteNumber, isRecord, nextExpeditionReference, type Db } from './sales.shared';
+import { idOrNull, isFiniteNumber, isRecord, truthyFlag } from './input';
+import { endOfLocalDay, nextExpeditionReference, type Db } from './sales.shared';
 
 export const EXPEDITION_STATUTS = ['BROUILLON', 'PRET', 'EXPEDIE', 'ANNULE'] as const;
 
@@ -75,15 +76,15 @@ export function createExpedition(db: Db, req: unknown, now = Date.now()): Expedi
     const n = i + 1;
     if (!isRecord(l)) invalid(`ligne ${n} : enregistrement attendu`);
     const rec = l as Record<string, any>;
-    if (asId(rec.produit_id) === undefined) invalid(`ligne ${n} : produit_id requis`);
+    if (idOrNull(rec.produit_id) === null) invalid(`ligne ${n} : produit_id requis`);
     if (typeof rec.designation !== 'string' || rec.designation === '') invalid(`ligne ${n} : designation requise`);
     if (!isFiniteNumber(rec.quantite)) invalid(`ligne ${n} : quantite requise`);
     if (typeof rec.unite !== 'string' || rec.unite === '') invalid(`ligne ${n} : unite requise`);
     return { produit_id: Number(rec.produit_id), designation: rec.designation, quantite: rec.quantite, unite: rec.unite };
   });
-  const clientId = r.client_id === undefined || r.client_id === null ? null : (asId(r.client_id) ?? invalid('client_id invalide'));
+  const clientId = r.client_id === undefined || r.client_id === null ? null : (idOrNull(r.client_id) ?? invalid('client_id invalide'));
   const prepId =
-    r.preparateur_id === undefined || r.preparateur_id === null ? null : (asId(r.preparateur_id) ?? invalid('preparateur_id invalide'));
+    r.preparateur_id === undefined || r.preparateur_id === null ? null : (idOrNull(r.preparateur_id) ?? invalid('preparateur_id invalide'));
   return insertExpedition(db, {
     client_id: clientId,
     date_expedition_prevue: r.date_expedition_prevue,
@@ -98,7 +99,7 @@ export function createExpedition(db: Db, req: unknown, now = Date.now()): Expedi
 }
 
 function requireExpedition(db: Db, id: unknown): { id: number; preparateur_id: number | null } {
-  const row = db.prepare('SELECT id, preparateur_id FROM expeditions WHERE id = ?').get(asId(id) ?? null) as
+  const row = db.prepare('SELECT id, preparateur_id FROM expeditions WHERE id = ?').get(idOrNull(id)) as
     | { id: number; preparateur_id: number | null }
     | undefined;
   if (!row) fail('EXPEDITION_INVALID', `Expédition #${String(id)} inexistante`);
@@ -124,8 +125,8 @@ export function listPretJour(db: Db, now = Date.now()): ExpeditionPretRow[] {
 }
 
 export function getExpedition(db: Db, id: unknown): ExpeditionDetail | null {
-  const eid = asId(id);
-  if (eid === undefined) return null;
+  const eid = idOrNull(id);
+  if (eid === null) return null;
   const expedition = db.prepare('SELECT * FROM expeditions WHERE id = ?').get(eid) as ExpeditionRow | undefined;
   if (!expedition) return null;
   const client =
@@ -164,20 +165,18 @@ export function expedier(db: Db, id: unknown, preparateurId: unknown, now = Date
   db.prepare(
     `UPDATE expeditions SET statut = 'EXPEDIE', date_expedition_reelle = ?, preparateur_id = COALESCE(preparateur_id, ?),
        updated_at = ?, synced = 0 WHERE id = ?`,
-  ).run(now, asId(preparateurId) ?? null, now, e.id);
+  ).run(now, idOrNull(preparateurId), now, e.id);
   return { ok: true };
 }
 
-const truthy = (x: unknown) => x === true || x === 1 || x === '1' || x === 'true';
-
 export function toggleChecklist(db: Db, itemId: unknown, valide: unknown, userId: unknown, now = Date.now()): Ok {
-  const id = asId(itemId);
-  const item = id !== undefined ? db.prepare('SELECT id FROM checklists_documentaires WHERE id = ?').get(id) : undefined;
+  const id = idOrNull(itemId);
+  const item = id !== null ? db.prepare('SELECT id FROM checklists_documentaires WHERE id = ?').get(id) : undefined;
   if (!item) fail('CHECKLIST_INVALID', `Document #${String(itemId)} inexistant`);
-  if (truthy(valide)) {
+  if (truthyFlag(valide)) {
     db.prepare('UPDATE checklists_documentaires SET est_valide = 1, validated_at = ?, validated_by = ? WHERE id = ?').run(
       now,
-      asId(userId) ?? null,
+      idOrNull(userId),
       id,
     );
   } else {
@@ -195,7 +194,7 @@ export function addChecklistItem(db: Db, id: unknown, documentNom: unknown, obli
     };
     const info = db
       .prepare('INSERT INTO checklists_documentaires (expedition_id, document_nom, est_valide, obligatoire, ordre) VALUES (?, ?, 0, ?, ?)')
-      .run(e.id, documentNom, truthy(obligatoire) ? 1 : 0, m === null ? 1 : m + 1);
+      .run(e.id, documentNom, truthyFlag(obligatoire) ? 1 : 0, m === null ? 1 : m + 1);
     return { id: Number(info.lastInsertRowid) };
   })();
 }
@@ -236,7 +235,7 @@ export function addColis(db: Db, id: unknown, poidsKg: unknown, dimensions: unkn
 
 // A line goes only into a parcel of its own shipment; null takes it out of its parcel.
 export function assignLigneColis(db: Db, ligneId: unknown, colisId: unknown): Ok {
-  const line = db.prepare('SELECT id, expedition_id FROM expedition_lignes WHERE id = ?').get(asId(ligneId) ?? null) as
+  const line = db.prepare('SELECT id, expedition_id FROM expedition_lignes WHERE id = ?').get(idOrNull(ligneId)) as
     | { id: number; expedition_id: number }
     | undefined;
   if (!line) fail('LIGNE_INVALID', `Ligne #${String(ligneId)} inexistante`);
@@ -244,7 +243,7 @@ export function assignLigneColis(db: Db, ligneId: unknown, colisId: unknown): Ok
     db.prepare('UPDATE expedition_lignes SET colis_id = NULL WHERE id = ?').run(line.id);
     return { ok: true };
   }
-  const colis = db.prepare('SELECT id, expedition_id FROM expedition_colis WHERE id = ?').get(asId(colisId) ?? null) as
+  const colis = db.prepare('SELECT id, expedition_id FROM expedition_colis WHERE id = ?').get(idOrNull(colisId)) as
     | { id: number; expedition_id: number }
     | undefined;
   if (!colis) fail('COLIS_INVALID', `Colis #${String(colisId)} inexistant`);

@@ -16,25 +16,19 @@ import type {
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
-import { describe, isRecord, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
+import { isRecord, parseId, parsePositiveInt, textOrNull, truthyFlag } from './input';
+import { prepared } from './sales.shared';
 
 type Db = Database.Database;
 
 // Only these columns may ever reach ORDER BY.
 const SORTABLE = new Set(['designation', 'sku', 'prix_vente_ttc', 'stock_actuel', 'updated_at']);
 
-function positiveInt(value: unknown, fallback: number, what: string): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) fail('FILTRE_INVALIDE', `${what} invalide : ${describe(value)}`);
-  return n;
-}
-
 export function listProducts(db: Db, filter: ProductFilter | null | undefined = {}): ProductPage {
   const f: ProductFilter = filter ?? {};
   if (!isRecord(f)) fail('FILTRE_INVALIDE', 'le filtre doit être un objet');
-  const page = positiveInt(f.page, 1, 'page');
-  const pageSize = positiveInt(f.pageSize, 50, 'pageSize');
+  const page = parsePositiveInt(f.page, 1, 'FILTRE_INVALIDE', 'page');
+  const pageSize = parsePositiveInt(f.pageSize, 50, 'FILTRE_INVALIDE', 'pageSize');
 
   const where: string[] = [];
   const params: unknown[] = [];
@@ -48,7 +42,7 @@ export function listProducts(db: Db, filter: ProductFilter | null | undefined = 
   }
   if (f.categorieId !== undefined && f.categorieId !== null && (f.categorieId as unknown) !== '') {
     where.push('p.categorie_id = ?');
-    params.push(toId(f.categorieId, 'FILTRE_INVALIDE', 'categorieId'));
+    params.push(parseId(f.categorieId, 'FILTRE_INVALIDE', 'categorieId'));
   }
   if (f.onlyLowStock === true) where.push('p.stock_actuel <= p.stock_seuil');
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
@@ -69,13 +63,13 @@ export function listProducts(db: Db, filter: ProductFilter | null | undefined = 
 }
 
 export function getProduct(db: Db, id: unknown): ProductRow | null {
-  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const pid = parseId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   return (prepared(db, 'SELECT * FROM produits WHERE id = ?').get(pid) as ProductRow | undefined) ?? null;
 }
 
 function categoryOrNull(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  return toId(value, 'PRODUIT_INVALIDE', 'Catégorie');
+  return parseId(value, 'PRODUIT_INVALIDE', 'Catégorie');
 }
 
 function productInput(input: unknown): ProductInput {
@@ -124,7 +118,7 @@ export function createProduct(db: Db, input: unknown): Created {
 
 export function updateProduct(db: Db, id: unknown, input: unknown): Ok {
   requirePermission('produits.creer');
-  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const pid = parseId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   const p = productInput(input);
   prepared(
     db,
@@ -142,7 +136,7 @@ export function updateProduct(db: Db, id: unknown, input: unknown): Ok {
 
 export function deleteProduct(db: Db, id: unknown): ProductDeleteResult {
   requirePermission('produits.supprimer');
-  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const pid = parseId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   const n = (prepared(db, 'SELECT COUNT(*) AS n FROM vente_lignes WHERE produit_id = ?').get(pid) as { n: number }).n;
   if (n > 0) {
     prepared(db, 'UPDATE produits SET actif = 0, updated_at = ? WHERE id = ?').run(Date.now(), pid);
@@ -155,7 +149,7 @@ export function deleteProduct(db: Db, id: unknown): ProductDeleteResult {
 
 export function restoreProduct(db: Db, id: unknown): Ok {
   requirePermission('produits.supprimer');
-  const pid = toId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const pid = parseId(id, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   prepared(db, 'UPDATE produits SET actif = 1, updated_at = ? WHERE id = ?').run(Date.now(), pid);
   return { ok: true };
 }
@@ -180,7 +174,7 @@ export function skuPrefix(categoryName: string | null | undefined): string {
 export function suggestSku(db: Db, designation: unknown, categorieId?: unknown): string {
   let prefix = '';
   if (categorieId !== undefined && categorieId !== null && categorieId !== '' && categorieId !== 0) {
-    const cid = toId(categorieId, 'CATEGORIE_INVALIDE', 'Catégorie');
+    const cid = parseId(categorieId, 'CATEGORIE_INVALIDE', 'Catégorie');
     const cat = prepared(db, 'SELECT nom FROM categories WHERE id = ?').get(cid) as { nom: string } | undefined;
     prefix = skuPrefix(cat?.nom);
   }

@@ -5,7 +5,7 @@ import type { CashMovementRow, CashMovementWithName, SessionRow, SessionStats, T
 import { round2 } from '../../../lib/money';
 import { roundShare, splitVat } from '../../../lib/tax';
 import { fail } from '../../../lib/errors';
-import { asId } from './sessionInput';
+import { idOrNull } from './input';
 
 // Older names of the cash movement records, kept for the modules that still use them.
 export type { SessionRow, SessionStats, TvaEntry };
@@ -20,7 +20,7 @@ export const MOVEMENT_COLUMNS =
   'm.id, m.uuid, m.session_caisse_id, m.type, m.montant, m.motif, m.caissier_id, m.created_at';
 
 export function readSession(db: Database.Database, sessionId: unknown): SessionRow | undefined {
-  const id = asId(sessionId);
+  const id = idOrNull(sessionId);
   if (id === null) return undefined;
   return db.prepare('SELECT * FROM sessions_caisse WHERE id = ?').get(id) as SessionRow | undefined;
 }

@@ -19,18 +19,13 @@ import type {
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
-import { describe, insertMovement, isRecord, optionalId, prepared, textOrNull, toId, truthyFlag } from './stock.shared';
+import { describe, isFiniteNumber, isRecord, optionalId, parseId, parsePositiveInt, recordOrEmpty, textOrNull, truthyFlag } from './input';
+import { prepared } from './sales.shared';
+import { insertMovement } from './stock.shared';
 
 type Db = Database.Database;
 
-const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-
-function positiveLimit(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) fail('LIMITE_INVALIDE', `limite invalide : ${describe(value)}`);
-  return n;
-}
+const positiveLimit = (value: unknown, fallback: number) => parsePositiveInt(value, fallback, 'LIMITE_INVALIDE', 'limite');
 
 export function listFournisseurs(db: Db): FournisseurRow[] {
   return prepared(db, 'SELECT * FROM fournisseurs WHERE actif = 1 ORDER BY nom').all() as FournisseurRow[];
@@ -38,7 +33,7 @@ export function listFournisseurs(db: Db): FournisseurRow[] {
 
 export function createFournisseur(db: Db, input: unknown): Created {
   requirePermission('stock.arrivage');
-  const f = (isRecord(input) ? input : {}) as FournisseurInput;
+  const f = recordOrEmpty(input) as FournisseurInput;
   const nom = f.nom === undefined || f.nom === null ? '' : String(f.nom).trim();
   if (nom === '') throw new Error('Nom fournisseur requis');
   const r = prepared(db, 'INSERT INTO fournisseurs (nom, telephone, adresse, notes, actif) VALUES (?, ?, ?, ?, 1)').run(
@@ -52,7 +47,7 @@ export function createFournisseur(db: Db, input: unknown): Created {
 
 export function updateFournisseur(db: Db, id: unknown, input: unknown): Ok {
   requirePermission('stock.arrivage');
-  const fid = toId(id, 'FOURNISSEUR_INVALID', 'Identifiant fournisseur');
+  const fid = parseId(id, 'FOURNISSEUR_INVALID', 'Identifiant fournisseur');
   if (!isRecord(input)) fail('FOURNISSEUR_INVALID', 'fiche fournisseur manquante');
   const f = input as FournisseurInput;
   prepared(db, 'UPDATE fournisseurs SET nom = ?, telephone = ?, adresse = ?, notes = ? WHERE id = ?').run(
@@ -82,21 +77,21 @@ interface CheckedLine {
 function checkLines(lignes: unknown): CheckedLine[] {
   if (!Array.isArray(lignes) || lignes.length === 0) fail('ARRIVAGE_EMPTY', 'Aucune ligne à enregistrer');
   return lignes.map((raw, i) => {
-    const l = (isRecord(raw) ? raw : {}) as ArrivageLigneInput;
+    const l = recordOrEmpty(raw) as ArrivageLigneInput;
     const label = l.designation ?? `ligne ${i + 1}`;
     const pid = l.produit_id as unknown;
     if (pid === undefined || pid === null || pid === '' || pid === 0) fail('LIGNE_INVALID', 'produit_id manquant');
-    const produitId = toId(pid, 'LIGNE_INVALID', 'produit_id');
-    if (!finite(l.quantite) || l.quantite <= 0) fail('LIGNE_QTE', `quantité invalide pour ${label}`);
-    if (!finite(l.prix_achat)) fail('LIGNE_PRIX', `prix d'achat invalide pour ${label}`);
+    const produitId = parseId(pid, 'LIGNE_INVALID', 'produit_id');
+    if (!isFiniteNumber(l.quantite) || l.quantite <= 0) fail('LIGNE_QTE', `quantité invalide pour ${label}`);
+    if (!isFiniteNumber(l.prix_achat)) fail('LIGNE_PRIX', `prix d'achat invalide pour ${label}`);
     if (l.prix_achat < 0) fail('LIGNE_PRIX', `prix d'achat négatif pour ${label}`);
     const exp = l.date_peremption as unknown;
-    if (exp !== undefined && exp !== null && !finite(exp)) fail('LIGNE_PEREMPTION', `date de péremption invalide pour ${label}`);
+    if (exp !== undefined && exp !== null && !isFiniteNumber(exp)) fail('LIGNE_PEREMPTION', `date de péremption invalide pour ${label}`);
     return {
       produit_id: produitId,
       quantite: l.quantite,
       prix_achat: l.prix_achat,
-      date_peremption: finite(exp) ? exp : null,
+      date_peremption: isFiniteNumber(exp) ? exp : null,
       update_prix_achat: truthyFlag(l.update_prix_achat),
     };
   });
@@ -104,13 +99,13 @@ function checkLines(lignes: unknown): CheckedLine[] {
 
 export function createArrivage(db: Db, input: unknown): ArrivageResult {
   requirePermission('stock.arrivage');
-  const a = (isRecord(input) ? input : {}) as ArrivageInput;
+  const a = recordOrEmpty(input) as ArrivageInput;
   const lines = checkLines(a.lignes);
   const dr = a.date_reception as unknown;
-  if (dr !== undefined && dr !== null && !finite(dr)) fail('ARRIVAGE_INVALID', `date de réception invalide : ${describe(dr)}`);
+  if (dr !== undefined && dr !== null && !isFiniteNumber(dr)) fail('ARRIVAGE_INVALID', `date de réception invalide : ${describe(dr)}`);
   const fournisseurId = optionalId(a.fournisseur_id, 'ARRIVAGE_INVALID', 'Fournisseur');
   const preparateurId = optionalId(a.preparateur_id, 'ARRIVAGE_INVALID', 'Préparateur');
-  const T = finite(dr) ? dr : Date.now();
+  const T = isFiniteNumber(dr) ? dr : Date.now();
   const total = lines.reduce((s, l) => s + l.quantite * l.prix_achat, 0);
 
   const run = db.transaction((): ArrivageResult => {
@@ -162,7 +157,7 @@ export function createArrivage(db: Db, input: unknown): ArrivageResult {
 
 export function listArrivages(db: Db, filter: unknown = {}): ArrivageListRow[] {
   requirePermission('stock.arrivage');
-  const f = (isRecord(filter) ? filter : {}) as ArrivageFilter;
+  const f = recordOrEmpty(filter) as ArrivageFilter;
   const limit = positiveLimit(f.limit, 50);
   const fid = optionalId(f.fournisseurId, 'FILTRE_INVALIDE', 'Fournisseur');
   // The page is chosen first and its lines counted in one pass: a per-row count would scan the
@@ -192,7 +187,7 @@ export function listArrivages(db: Db, filter: unknown = {}): ArrivageListRow[] {
 
 export function getArrivage(db: Db, id: unknown): ArrivageDetail | null {
   requirePermission('stock.arrivage');
-  const aid = toId(id, 'ARRIVAGE_INVALID', 'Identifiant arrivage');
+  const aid = parseId(id, 'ARRIVAGE_INVALID', 'Identifiant arrivage');
   const arrivage = prepared(
     db,
     `SELECT a.*, f.nom AS fournisseur_nom, u.nom AS preparateur_nom
@@ -212,7 +207,7 @@ export function getArrivage(db: Db, id: unknown): ArrivageDetail | null {
 }
 
 export function stockHistory(db: Db, produitId: unknown, limit: unknown = 100): StockHistoryRow[] {
-  const pid = toId(produitId, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
+  const pid = parseId(produitId, 'PRODUIT_ID_INVALIDE', 'Identifiant produit');
   const lim = positiveLimit(limit, 100);
   return prepared(
     db,
@@ -236,9 +231,9 @@ export function stockHistory(db: Db, produitId: unknown, limit: unknown = 100): 
 
 export function adjustStock(db: Db, input: unknown): AdjustResult {
   requirePermission('stock.ajuster');
-  const a = (isRecord(input) ? input : {}) as StockAdjustment;
-  const pid = toId(a.produit_id, 'PRODUIT_INVALID', 'Identifiant produit');
-  if (!finite(a.nouveau_stock)) fail('STOCK_INVALIDE', `nouveau stock invalide : ${describe(a.nouveau_stock)}`);
+  const a = recordOrEmpty(input) as StockAdjustment;
+  const pid = parseId(a.produit_id, 'PRODUIT_INVALID', 'Identifiant produit');
+  if (!isFiniteNumber(a.nouveau_stock)) fail('STOCK_INVALIDE', `nouveau stock invalide : ${describe(a.nouveau_stock)}`);
   const nouveau = a.nouveau_stock;
   const userId = optionalId(a.user_id, 'AJUSTEMENT_INVALIDE', 'Utilisateur');
   const run = db.transaction(() => {

@@ -8,7 +8,8 @@ import { fail } from '../../../lib/errors';
 import { isRole, type Role } from '../../../lib/permissions';
 import { requireAdmin } from '../auth/context';
 import { hashPin } from '../auth/pin';
-import { asId, isBlank, isValidNewPin } from './sessionInput';
+import { idOrNull, isBlank } from './input';
+import { isValidNewPin } from './sessionInput';
 
 const USERNAME_RULE = /^[A-Za-z0-9_.-]{3,24}$/;
 
@@ -69,7 +70,7 @@ export async function createAccount(db: Database.Database, record: unknown): Pro
 export function updateNom(db: Database.Database, userId: unknown, nom: unknown): Ok {
   requireAdmin();
   if (isBlank(nom)) fail('NOM_REQUIRED');
-  const id = asId(userId);
+  const id = idOrNull(userId);
   if (id !== null) db.prepare('UPDATE utilisateurs SET nom = ? WHERE id = ?').run((nom as string).trim(), id);
   return { ok: true };
 }
@@ -77,7 +78,7 @@ export function updateNom(db: Database.Database, userId: unknown, nom: unknown):
 export function updateRole(db: Database.Database, userId: unknown, role: unknown): Ok {
   const ctx = requireAdmin();
   if (!isRole(role)) fail('ROLE_INVALID');
-  const id = asId(userId);
+  const id = idOrNull(userId);
   if (id === ctx.caissierId && role !== 'ADMIN') {
     fail('SELF_DEMOTE_FORBIDDEN', 'Un admin ne peut pas se rétrograder lui-même');
   }
@@ -93,7 +94,7 @@ export function updateRole(db: Database.Database, userId: unknown, role: unknown
 export async function resetPin(db: Database.Database, userId: unknown, pin: unknown): Promise<Ok> {
   requireAdmin();
   if (!isValidNewPin(pin)) fail('PIN_FORMAT', '4 à 8 chiffres');
-  const account = accountOf(db, asId(userId));
+  const account = accountOf(db, idOrNull(userId));
   if (!account) fail('USER_NOT_FOUND');
   const hash = await hashPin(pin);
   // The administrator's session may have been closed or replaced while hashing.
@@ -104,7 +105,7 @@ export async function resetPin(db: Database.Database, userId: unknown, pin: unkn
 
 export function archiveAccount(db: Database.Database, userId: unknown): Ok {
   const ctx = requireAdmin();
-  const id = asId(userId);
+  const id = idOrNull(userId);
   if (id === ctx.caissierId) fail('SELF_ARCHIVE_FORBIDDEN', "Un admin ne peut pas s'archiver lui-même");
   const account = accountOf(db, id);
   if (!account) fail('USER_NOT_FOUND');
@@ -121,7 +122,7 @@ export function archiveAccount(db: Database.Database, userId: unknown): Ok {
 
 export function restoreAccount(db: Database.Database, userId: unknown): Ok {
   requireAdmin();
-  const id = asId(userId);
+  const id = idOrNull(userId);
   if (id !== null) db.prepare('UPDATE utilisateurs SET actif = 1 WHERE id = ?').run(id);
   return { ok: true };
 }

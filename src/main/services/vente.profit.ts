@@ -5,7 +5,8 @@ import type { ProductProfit, ProfitFilter, ProfitStats } from '../../bridge/reco
 import { round2 } from '../../../lib/money';
 import { htSql } from '../../../lib/tax';
 import { requirePermission } from '../auth/context';
-import { isFiniteNumber, isRecord, localIsoDate, type Db } from './sales.shared';
+import { isFiniteNumber, recordOrEmpty } from './input';
+import { localIsoDate, type Db } from './sales.shared';
 
 
 // Lines are summed in SQL per quarter-hour of UTC time; every time zone's offset is a whole number
@@ -16,7 +17,7 @@ const ratio = (num: number, den: number) => (den > 0 ? round2((num / den) * 100)
 
 export function profitStats(db: Db, req: unknown): ProfitStats {
   requirePermission('rapports.marges');
-  const r = (isRecord(req) ? req : {}) as Partial<ProfitFilter>;
+  const r = recordOrEmpty(req) as Partial<ProfitFilter>;
   if (!isFiniteNumber(r.dateDebut) || !isFiniteNumber(r.dateFin)) {
     fail('PERIODE_INVALID', 'dateDebut et dateFin (millisecondes) requis');
   }

@@ -13,13 +13,14 @@ import type {
   StoredReceiptLine,
   TicketRow,
 } from '../../bridge/records';
-import { clampLimit, containsPattern, isFiniteNumber, isRecord, type Db } from './sales.shared';
+import { clampLimit, isFiniteNumber, recordOrEmpty } from './input';
+import { containsPattern, type Db } from './sales.shared';
 
 const present = (x: unknown) => x !== undefined && x !== null;
 
 export function listJournal(db: Db, req: unknown = {}): JournalPage {
   requirePermission('rapports.ventes');
-  const f = (isRecord(req) ? req : {}) as JournalFilter;
+  const f = recordOrEmpty(req) as JournalFilter;
   for (const k of ['dateDebut', 'dateFin', 'caissierId', 'sessionId'] as const) {
     if (present(f[k]) && !isFiniteNumber(f[k])) fail('FILTRE_INVALID', `${k} doit être un nombre`);
   }
