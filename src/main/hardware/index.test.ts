@@ -5,6 +5,7 @@ import { setSetting } from '../services/settings';
 import { createHardware } from './index';
 import { keepingSpooler, recordingRenderer } from '../../../test/support/hardware';
 import { TpeLink } from './tpe';
+import { Registry } from '../bridge/registry';
 
 const renderer = createChromiumRenderer();
 afterAll(() => renderer.close());
@@ -51,5 +52,33 @@ describe.skipIf(!findBrowser())('hardware group over the settings store', () => 
     expect(await hw.openCashDrawer(null)).toEqual({ ok: true, strategy: 'native-raw' });
     expect(spooler.jobs[0]).toMatchObject({ kind: 'raw', printer: 'Thermique' });
     expect(hw.tpeCancel()).toEqual({ cancelled: false });
+  });
+});
+
+describe('card payment through the bridge', () => {
+  let t: TestDb | null = null;
+  afterEach(() => {
+    t?.close();
+    t = null;
+  });
+
+  function registry(): Registry {
+    t = makeTestDb({ catalog: false });
+    const tpe = new TpeLink({ env: { TPE_SIMULATE: '1' }, opener: null, timings: { simulationDelayMs: 1 } });
+    const r = new Registry();
+    r.register('hardware', createHardware({ db: t.db, userDataDir: t.dir, emit: () => undefined }, { renderer, spooler: keepingSpooler(), tpe }));
+    return r;
+  }
+
+  it.each([[1250], [{ amount: 1250 }]])('takes the amount in dinars as %j', async (request) => {
+    await expect(registry().call('hardware', 'tpePay', [request])).resolves.toMatchObject({ status: 'APPROVED', amount: 1250 });
+  });
+
+  it.each([[0], [-5], ['1250'], [{ montant: 1250 }], [[1250]]])('answers an error result for %j, never a payment', async (request) => {
+    await expect(registry().call('hardware', 'tpePay', [request])).resolves.toMatchObject({ status: 'ERROR', message: 'Montant invalide' });
+  });
+
+  it('still needs the amount', async () => {
+    await expect(registry().call('hardware', 'tpePay', [])).rejects.toThrow(/^BAD_REQUEST: hardware\.tpePay : argument 1 \(request\) manquant/);
   });
 });
