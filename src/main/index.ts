@@ -4,17 +4,23 @@
 //
 // Start-up: take the data directory's instance lock, open the database, register the service
 // groups, serve the UI and the bridge, start the sync worker and the cashier pull, open the window.
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { openDatabase, closeDatabase, metaInt } from './db';
+import { openDatabase, closeDatabase, metaInt, databasePath } from './db';
+import { classifyStorageError } from './db/errors';
+import { BLOCKING_CHECK_MAX_BYTES, databaseFileState, isHealthy, lostDatabase, quickCheck, quickCheckInBackground } from './db/health';
+import { latestVerifiedBackup } from './backup/recovery';
+import { clearActiveSession } from './auth/context';
+import { rememberedPort, rememberPort, restrictNewFiles, restrictTree } from './platform/files';
 import { Registry } from './bridge/registry';
 import { startTransport, type Transport } from './bridge/transport';
-import { BRIDGE_COMPLETE, registerGroups } from './groups';
+import { registerGroups } from './groups';
 import type { CoreDeps } from './deps';
 import type { AppFacts } from '../bridge/contract';
-import { startSyncWorker, stopSyncWorker, runCashierPull } from './sync';
+import { startSyncWorker, stopSyncWorker, stopSyncWorkerAndWait, runCashierPull } from './sync';
 import { shutdownHardware } from './hardware';
 import { userDataDir, uiDir, uiProfileDir } from './platform/paths';
 import { hasDisplay } from './platform/display';
@@ -49,28 +55,115 @@ function schemaVersion(db: Database.Database): number | null {
   }
 }
 
-// Shown to the shopkeeper when the database cannot be opened: what failed and what to do.
-function databaseFailureText(dataDir: string, e: unknown): string {
-  const msg = e instanceof Error ? e.message : String(e);
+function backupHint(dataDir: string): string {
+  const b = latestVerifiedBackup(dataDir);
+  if (!b) return "Aucune sauvegarde n'a été trouvée dans le dossier backups.";
   return (
-    `La base de données de la caisse n'a pas pu être ouverte.\n\n` +
-    `Fichier : ${path.join(dataDir, 'data', 'pos.db')}\n` +
-    `Erreur : ${msg}\n\n` +
-    `Aucune vente n'a été enregistrée ni modifiée. Vérifiez que le disque n'est pas plein ou en lecture seule ` +
-    `et que le dossier appartient à l'utilisateur, puis relancez Kassilo. Si le fichier est endommagé, ` +
-    `restaurez la dernière sauvegarde de pos.db.`
+    `Dernière sauvegarde vérifiée : ${b.path} (${new Date(b.createdAt).toLocaleString('fr-FR')}). ` +
+    `Pour la restaurer, laissez Kassilo fermé et copiez ce fichier à la place de ${databasePath(dataDir)}.`
   );
 }
 
+// Shown to the shopkeeper when the database cannot be opened: what failed and what to do.
+function databaseFailureText(dataDir: string, e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  const storage = classifyStorageError(e);
+  return (
+    `La base de données de la caisse n'a pas pu être ouverte.\n\n` +
+    `Fichier : ${databasePath(dataDir)}\n` +
+    `Erreur : ${storage ? `${storage.cause} (${msg})` : msg}\n\n` +
+    `Aucune vente n'a été enregistrée ni modifiée. Vérifiez que le disque n'est pas plein ou en lecture seule ` +
+    `et que le dossier appartient à l'utilisateur, puis relancez Kassilo. Si le fichier est endommagé, ` +
+    `restaurez la dernière sauvegarde de pos.db.\n\n${backupHint(dataDir)}`
+  );
+}
+
+// The data directory itself cannot be written (full disk, read-only medium, wrong owner).
+function dataDirFailureText(dataDir: string, e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  const storage = classifyStorageError(e);
+  return (
+    `Kassilo ne peut pas écrire dans son dossier de données.\n\n` +
+    `Dossier : ${dataDir}\n` +
+    `Erreur : ${storage ? `${storage.cause} (${msg})` : msg}\n\n` +
+    `Aucune vente n'a été enregistrée ni modifiée. ${storage?.advice ?? "Vérifiez que le disque n'est pas plein ou en lecture seule et que le dossier appartient à l'utilisateur, puis relancez Kassilo."}`
+  );
+}
+
+function lostDatabaseText(dataDir: string, lost: { state: 'missing' | 'empty'; traces: string[] }): string {
+  return (
+    `La base de données de la caisse est ${lost.state === 'missing' ? 'absente' : 'vide (0 octet)'}, alors que ce dossier ` +
+    `contient déjà les données d'une boutique (${lost.traces.join(', ')}).\n\n` +
+    `Fichier attendu : ${databasePath(dataDir)}\n\n` +
+    `Kassilo ne démarre pas sur une base neuve à sa place : les ventes, les stocks et les carnets de la boutique ` +
+    `seraient remplacés sans bruit. ${backupHint(dataDir)}\n\n` +
+    `Pour démarrer malgré tout sur une base vide (nouvelle boutique), lancez Kassilo avec KASSILO_NOUVELLE_BASE=1.`
+  );
+}
+
+function damagedText(dataDir: string, verdict: string[]): string {
+  return (
+    `La vérification de la base de données a trouvé des dommages.\n\n` +
+    `Fichier : ${databasePath(dataDir)}\n` +
+    `Constat : ${verdict.slice(0, 5).join(' ; ')}${verdict.length > 5 ? ` (et ${verdict.length - 5} autres)` : ''}\n\n` +
+    `Kassilo n'écrit plus dans ce fichier, pour ne pas aggraver les dégâts : aucune vente ne peut être enregistrée. ` +
+    `${backupHint(dataDir)}`
+  );
+}
+
+// A profile for the error window: the usual one, or a temporary one when the data directory cannot
+// be written.
+function errorProfileDir(dataDir: string): string {
+  const dir = uiProfileDir(dataDir);
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+    writeFileSync(path.join(dir, '.write-test'), '');
+    return dir;
+  } catch {
+    return mkdtempSync(path.join(os.tmpdir(), 'kassilo-erreur-'));
+  }
+}
+
 async function main(): Promise<void> {
+  restrictNewFiles();
   const opts = parseArgs(process.argv.slice(2));
   const env = opts.env;
   const dataDir = userDataDir(env);
-  mkdirSync(dataDir, { recursive: true });
   const devUrl = env.DEV_SERVER_URL?.trim() || null;
-  const port = parsePort(env.KASSILO_PORT);
+  const browserPath = opts.headless ? null : findBrowser(env);
+  let lock: InstanceLock | null = null;
 
-  const instance = await acquireInstance(dataDir);
+  // Every failure before the till serves: on the console, in a window when there is a screen, exit 2.
+  const cannotStart = async (text: string): Promise<never> => {
+    console.error(`[boot] ${text.replace(/\n+/g, ' ')}`);
+    try {
+      closeDatabase();
+    } catch {
+      /* never opened */
+    }
+    if (browserPath) {
+      await showErrorWindow(browserPath, errorProfileDir(dataDir), 'Kassilo ne peut pas démarrer', text).catch(() => {});
+    }
+    lock?.release();
+    process.exit(2);
+  };
+
+  const port = parsePort(env.KASSILO_PORT);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    await cannotStart(dataDirFailureText(dataDir, e));
+  }
+  const tightened = restrictTree(dataDir);
+  if (tightened > 0) log(`[boot] droits du dossier de données réservés à l'utilisateur (${tightened} fichier(s))`);
+
+  let instance: Awaited<ReturnType<typeof acquireInstance>>;
+  try {
+    instance = await acquireInstance(dataDir);
+  } catch (e) {
+    return cannotStart(dataDirFailureText(dataDir, e));
+  }
   if (instance.kind === 'running') {
     log(
       instance.activated
@@ -79,25 +172,37 @@ async function main(): Promise<void> {
     );
     process.exit(0);
   }
-  const lock: InstanceLock = instance.lock;
+  const held: InstanceLock = instance.lock;
+  lock = held;
+  if (instance.tookOver) log('[boot] verrou laissé par une caisse arrêtée : repris');
+  const dbFile = databasePath(dataDir);
+
+  const lost = lostDatabase(dataDir, dbFile);
+  if (lost && env.KASSILO_NOUVELLE_BASE !== '1') await cannotStart(lostDatabaseText(dataDir, lost));
+
+  // A damaged file is not written to further: small files are checked before anything writes.
+  let checkLater = false;
+  if (databaseFileState(dbFile) === 'present') {
+    const size = statSync(dbFile).size;
+    if (size <= BLOCKING_CHECK_MAX_BYTES) {
+      let verdict: string[] | null = null;
+      try {
+        verdict = quickCheck(dbFile);
+      } catch {
+        verdict = null; // not a database at all: the opening reports it
+      }
+      if (verdict) {
+        if (!isHealthy(verdict)) await cannotStart(damagedText(dataDir, verdict));
+        log('[sqlite] vérification de la base : ok');
+      }
+    } else checkLater = true;
+  }
 
   let db: Database.Database;
   try {
     db = openDatabase({ userDataDir: dataDir }) as Database.Database;
   } catch (e) {
-    const text = databaseFailureText(dataDir, e);
-    console.error(`[boot] ${text.replace(/\n+/g, ' ')}`);
-    try {
-      closeDatabase();
-    } catch {
-      /* never opened */
-    }
-    const browser = !opts.headless && findBrowser(env);
-    if (browser) {
-      await showErrorWindow(browser, uiProfileDir(dataDir), 'Kassilo ne peut pas démarrer', text).catch(() => {});
-    }
-    lock.release();
-    process.exit(2);
+    return cannotStart(databaseFailureText(dataDir, e));
   }
 
   let transport: Transport | null = null;
@@ -105,6 +210,8 @@ async function main(): Promise<void> {
   let windowOpening: Promise<void> | null = null;
   let browserVersion: string | undefined;
   let dbOpen = true;
+  // Set when the background check finds the file damaged: the window shows it and nothing is written.
+  let damage: string | null = null;
 
   const closeDbOnce = () => {
     if (!dbOpen) return;
@@ -129,16 +236,46 @@ async function main(): Promise<void> {
       await w?.close().catch(() => {});
       await transport?.close().catch(() => {});
       closeDbOnce();
-      lock.release();
+      lock?.release();
       log('[boot] base fermée, au revoir');
     })().finally(() => process.exit(code));
     return quitting;
   };
 
+  const registry = new Registry();
+  let replacing: Promise<void> | null = null;
   const deps: CoreDeps = {
     db,
     userDataDir: dataDir,
     emit: (event, payload) => transport?.emit(event, payload),
+    // A restore: nothing may hold the old file while it is swapped, and everything must use the
+    // new one afterwards; the active session belonged to the old books.
+    replaceDatabase: (swap) => {
+      if (replacing) return Promise.reject(new Error('BASE_EN_REMPLACEMENT: un remplacement de la base est déjà en cours'));
+      if (quitting) return Promise.reject(new Error("BASE_FERMEE: Kassilo s'arrête"));
+      replacing = (async () => {
+        log('[boot] remplacement de la base : fermeture');
+        await stopSyncWorkerAndWait();
+        closeDbOnce();
+        let swapError: unknown = null;
+        try {
+          await swap(dbFile);
+        } catch (e) {
+          swapError = e;
+        }
+        db = openDatabase({ userDataDir: dataDir }) as Database.Database;
+        dbOpen = true;
+        deps.db = db;
+        registerGroups(deps, registry);
+        clearActiveSession();
+        if (!quitting) startSyncWorker(deps);
+        if (swapError) throw swapError;
+        log('[boot] remplacement de la base : rouverte, toutes les opérations servies par la nouvelle base');
+      })().finally(() => {
+        replacing = null;
+      });
+      return replacing;
+    },
   };
 
   const facts = (): AppFacts => {
@@ -174,7 +311,6 @@ async function main(): Promise<void> {
     void quit(0);
   };
 
-  const browserPath = opts.headless ? null : findBrowser(env);
   const createWindow = (): Promise<void> => {
     if (windowOpening) return windowOpening;
     if (!browserPath || !transport) return Promise.resolve();
@@ -185,6 +321,7 @@ async function main(): Promise<void> {
     windowOpening = openMainWindow({
       executablePath: browserPath,
       url,
+      urlOverPipe: true,
       profileDir: uiProfileDir(dataDir),
       allowedPrefixes,
       devtools: Boolean(devUrl),
@@ -193,6 +330,7 @@ async function main(): Promise<void> {
     })
       .then((w) => {
         window = w;
+        if (damage) void w.block('Base de données endommagée', damage);
       })
       .catch((e) => {
         warn(`[boot] fenêtre impossible à ouvrir : ${(e as Error).message}`);
@@ -223,30 +361,65 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (e) => warn(`[boot] promesse rejetée sans traitement : ${e instanceof Error ? e.stack : String(e)}`));
   process.on('uncaughtException', (e) => warn(`[boot] erreur inattendue : ${e.stack ?? e.message}`));
 
-  try {
-    const registry = registerGroups(deps, new Registry());
-    if (BRIDGE_COMPLETE) registry.assertComplete();
-    const missing = registry.missing();
-    if (missing.length > 0) log(`[boot] ${missing.length} opération(s) du pont pas encore servies : ${missing.join(', ')}`);
-    transport = await startTransport({
+  // The same origin as last time when its port is free, so the page finds its storage again.
+  const remembered = port === 0 ? rememberedPort(dataDir) : null;
+  const serve = (p: number) =>
+    startTransport({
       registry,
       token: randomBytes(24).toString('base64url'),
-      port,
+      port: p,
       uiDir: devUrl ? null : uiDir(),
       devOrigin: devUrl ? new URL(devUrl).origin : null,
       facts,
       onActivate: activate,
-      activationSecret: lock.secret,
+      activationSecret: held.secret,
     });
-    lock.publish(transport.port);
+  try {
+    registerGroups(deps, registry);
+    try {
+      transport = await serve(remembered ?? port);
+    } catch (e) {
+      if (remembered === null || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      log(`[boot] port ${remembered} déjà pris : un autre port est choisi (les paniers en attente restent sur l'ancienne adresse)`);
+      transport = await serve(0);
+    }
+    held.publish(transport.port);
+    if (port === 0 && transport.port !== remembered) {
+      try {
+        rememberPort(dataDir, transport.port);
+      } catch (e) {
+        warn(`[boot] port non mémorisé : ${(e as Error).message}`);
+      }
+    }
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     const text = err.code === 'EADDRINUSE' ? `le port ${port} est déjà utilisé (KASSILO_PORT)` : err.message;
     console.error(`[boot] démarrage impossible : ${text}`);
-    await transport?.close().catch(() => {});
+    await (transport as Transport | null)?.close().catch(() => {});
     closeDbOnce();
-    lock.release();
+    held.release();
     process.exit(1);
+  }
+
+  // Big files are checked while the till already sells; a damaged one is then written no more.
+  if (checkLater) {
+    log('[sqlite] vérification de la base en arrière-plan');
+    quickCheckInBackground(dbFile)
+      .then((verdict) => {
+        if (isHealthy(verdict)) {
+          log('[sqlite] vérification de la base : ok');
+          return;
+        }
+        damage = damagedText(dataDir, verdict);
+        warn(`[sqlite] base endommagée : ${verdict.slice(0, 5).join(' ; ')}`);
+        try {
+          db.pragma('query_only = ON');
+        } catch {
+          /* closing */
+        }
+        void window?.block('Base de données endommagée', damage);
+      })
+      .catch((e) => warn(`[sqlite] vérification de la base impossible : ${(e as Error).message}`));
   }
 
   startSyncWorker(deps);

@@ -148,7 +148,9 @@ describe('core lifecycle', () => {
           env: { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' },
         });
         const args = readFileSync(path.join(dir, 'browser.args'), 'utf8').split('\n');
-        expect(args).toContain(`--app=${core.url}`);
+        // Started on a blank page: the tokenised address goes over the pipe, never on a command line.
+        expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html/);
+        expect(args.join(' ')).not.toContain(core.token);
         expect(args).toContain(`--user-data-dir=${path.join(dir, 'ui-profile')}`);
         expect(args).toContain('--window-size=1600,950');
         for (const a of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) {
@@ -157,6 +159,7 @@ describe('core lifecycle', () => {
         expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
         const prefs = JSON.parse(readFileSync(path.join(dir, 'ui-profile', 'Default', 'Preferences'), 'utf8'));
         expect(prefs.browser.enable_spellchecking).toBe(false);
+        expect(prefs.history.saving_disabled).toBe(true);
 
         // A second start brings the open window forward instead of making another.
         const pid = readFileSync(path.join(dir, 'browser.pid'), 'utf8');
@@ -171,7 +174,7 @@ describe('core lifecycle', () => {
         expect(core.output()).toContain('[boot] base fermée');
         expect(existsSync(path.join(dir, 'data', 'pos.db-wal'))).toBe(false);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
       }
     },
     60_000,

@@ -77,6 +77,8 @@ export function applyConnectionSettings(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
   db.pragma('temp_store = MEMORY');
   db.pragma('mmap_size = 268435456');
+  // A checkpoint or a reader holding the file briefly makes a write wait instead of failing.
+  db.pragma('busy_timeout = 2000');
 }
 
 // The whole opening sequence on a new connection. The core uses openDatabase(); tests and tools

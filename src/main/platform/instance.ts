@@ -1,12 +1,17 @@
-// One core per data directory. The first core holds `kassilo.lock` (its pid, and once it serves,
-// its port and an activation secret; readable only by the user). A second start asks that core to
-// show its window and leaves; a lock left by a core that died is taken over.
+// One core per data directory. The guarantee is an operating-system lock held for the life of the
+// process: a local socket named after the data directory (an abstract socket on Linux, a named pipe
+// on Windows, a socket file elsewhere). The kernel drops it when the process ends, however it ends,
+// so it can be neither stale nor deleted. `kassilo.lock` (readable only by the user) only tells a
+// second start where to ask the running core to show its window: its pid, port and an activation
+// secret. When the OS lock is free, whatever that file says is left over and is taken over at once.
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 
 export const LOCK_FILE = 'kassilo.lock';
+export const SOCKET_FILE = 'kassilo.sock';
 
 interface LockInfo {
   pid: number;
@@ -24,7 +29,7 @@ export interface InstanceLock {
 }
 
 export type AcquireResult =
-  | { kind: 'acquired'; lock: InstanceLock }
+  | { kind: 'acquired'; lock: InstanceLock; tookOver: boolean }
   | { kind: 'running'; pid: number; activated: boolean };
 
 function readLock(file: string): LockInfo | null {
@@ -36,19 +41,7 @@ function readLock(file: string): LockInfo | null {
   }
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: the process exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// 'ok' when the core answered, 'refused' when nothing listens there (a stale lock whose pid was
-// reused), 'error' otherwise.
+// 'ok' when the core answered, 'refused' when nothing listens there, 'error' otherwise.
 function activate(port: number, secret: string, timeoutMs = 3000): Promise<'ok' | 'refused' | 'error'> {
   return new Promise((resolve) => {
     const req = http.request(
@@ -72,14 +65,123 @@ function writeAtomic(file: string, info: LockInfo): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The name of the OS lock of a data directory (its real path, so two spellings share one lock).
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  let real = path.resolve(dataDir);
+  try {
+    real = realpathSync(real);
+  } catch {
+    /* not created yet: the resolved path */
+  }
+  const key = createHash('sha256').update(real).digest('hex').slice(0, 32);
+  if (platform === 'linux') return `\0kassilo-${key}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\kassilo-${key}`;
+  return path.join(real, SOCKET_FILE);
+}
+
+interface OsLock {
+  close(): void;
+}
+
+type Probe = { held: false } | { held: true; pid: number | null };
+
+// Asks the holder of the lock who it is; a socket file nobody answers on is a leftover.
+function probe(address: string, timeoutMs = 2000): Promise<Probe> {
+  return new Promise((resolve) => {
+    let data = '';
+    const s = net.connect(address);
+    const timer = setTimeout(() => {
+      s.destroy();
+      resolve({ held: true, pid: null });
+    }, timeoutMs);
+    s.setEncoding('utf8');
+    s.on('data', (d) => (data += d));
+    s.on('end', () => {
+      clearTimeout(timer);
+      let pid: number | null = null;
+      try {
+        const v = JSON.parse(data) as { pid?: unknown };
+        pid = typeof v.pid === 'number' ? v.pid : null;
+      } catch {
+        pid = null;
+      }
+      resolve({ held: true, pid });
+    });
+    s.on('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? { held: false } : { held: true, pid: null });
+    });
+  });
+}
+
+function listen(address: string): Promise<net.Server | 'busy'> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end(JSON.stringify({ pid: process.pid, app: 'kassilo' }));
+    });
+    server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('busy') : reject(e)));
+    server.listen(address, () => {
+      server.removeAllListeners('error');
+      server.on('error', () => {});
+      // The lock must never keep the process alive on its own.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+// Takes the OS lock of the data directory, or answers null when a live process holds it.
+export async function takeOsLock(dataDir: string): Promise<OsLock | null> {
+  const address = lockAddress(dataDir);
+  const fileSocket = !address.startsWith('\0') && !address.startsWith('\\\\');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const r = await listen(address);
+    if (r !== 'busy') {
+      return {
+        close() {
+          r.close();
+          if (fileSocket) {
+            try {
+              unlinkSync(address);
+            } catch {
+              /* gone */
+            }
+          }
+        },
+      };
+    }
+    if (!fileSocket) return null;
+    // A socket file survives a crash: only a live answer means the lock is held.
+    if ((await probe(address)).held) return null;
+    try {
+      unlinkSync(address);
+    } catch {
+      /* someone else removed it first */
+    }
+  }
+  return null;
+}
+
+// The pid of the core that holds the data directory's OS lock, or null when it is free.
+export async function lockHolder(dataDir: string): Promise<number | null | 'free'> {
+  const p = await probe(lockAddress(dataDir));
+  return p.held ? p.pid : 'free';
+}
+
 export async function acquireInstance(dataDir: string, opts: { waitForPortMs?: number } = {}): Promise<AcquireResult> {
   const file = path.join(dataDir, LOCK_FILE);
   const secret = randomBytes(24).toString('base64url');
   const mine: LockInfo = { pid: process.pid, startedAt: Date.now() };
+  const deadline = Date.now() + (opts.waitForPortMs ?? 15_000);
 
-  for (let attempt = 0; attempt < 5; attempt++) {
-    try {
-      writeFileSync(file, JSON.stringify(mine), { flag: 'wx', mode: 0o600 });
+  for (;;) {
+    const os = await takeOsLock(dataDir);
+    if (os) {
+      // We alone hold the directory: any lock file here was left by a core that is gone, or
+      // names a process that is not a core of this directory.
+      const tookOver = readLock(file) !== null;
+      writeAtomic(file, mine);
       let released = false;
       const lock: InstanceLock = {
         path: file,
@@ -95,33 +197,23 @@ export async function acquireInstance(dataDir: string, opts: { waitForPortMs?: n
           } catch {
             /* already gone */
           }
+          os.close();
         },
       };
-      return { kind: 'acquired', lock };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return { kind: 'acquired', lock, tookOver };
     }
 
-    let other = readLock(file);
-    if (other && other.pid !== process.pid && alive(other.pid)) {
-      // A core that is still opening its database has not published its port yet.
-      const deadline = Date.now() + (opts.waitForPortMs ?? 15_000);
-      while (other && alive(other.pid) && !other.port && Date.now() < deadline) {
-        await sleep(200);
-        other = readLock(file);
-      }
-      if (other && alive(other.pid)) {
-        if (!other.port || !other.secret) return { kind: 'running', pid: other.pid, activated: false };
-        const r = await activate(other.port, other.secret);
-        if (r !== 'refused') return { kind: 'running', pid: other.pid, activated: r === 'ok' };
-      }
+    // A live core holds the directory. Ask it to show its window through the address it
+    // published; one that is still opening its database has not published it yet.
+    const holder = await lockHolder(dataDir);
+    if (holder === 'free') continue;
+    const other = readLock(file);
+    const published = other && other.port && other.secret && (holder === null || other.pid === holder) ? other : null;
+    if (published) {
+      const r = await activate(published.port!, published.secret!);
+      return { kind: 'running', pid: published.pid, activated: r === 'ok' };
     }
-    // Left by a core that is gone: take it over.
-    try {
-      unlinkSync(file);
-    } catch {
-      /* someone else removed it first */
-    }
+    if (Date.now() >= deadline) return { kind: 'running', pid: holder ?? other?.pid ?? 0, activated: false };
+    await sleep(200);
   }
-  throw new Error(`verrou ${file} impossible à prendre`);
 }

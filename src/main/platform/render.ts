@@ -28,7 +28,11 @@ export interface Renderer {
   close(): Promise<void>;
 }
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findBrowser } from './browser';
+import { launchPipedBrowser, type PipedBrowser } from './pipe-browser';
 
 export { findBrowser };
 
@@ -56,13 +60,16 @@ function toPdfOptions(p: PdfPage): PDFOptions {
 
 export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Renderer {
   let browser: Promise<Browser> | null = null;
+  let piped: PipedBrowser | null = null;
 
+  // Started on the pipe the core holds, like the window: when the core ends, however it ends, the
+  // pipe closes and the browser ends with it.
   async function launch(): Promise<Browser> {
     const executablePath = findBrowser(env);
     if (!executablePath) {
       throw new Error('Navigateur introuvable pour le rendu des documents (installez Chromium ou réglez KASSILO_BROWSER)');
     }
-    const { default: puppeteer } = await import('puppeteer-core');
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'kassilo-render-'));
     const args = [
       '--headless',
       '--disable-gpu',
@@ -70,13 +77,30 @@ export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Re
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-extensions',
+      `--user-data-dir=${profile}`,
+      'about:blank',
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-    const b = await puppeteer.launch({ executablePath, headless: true, args });
-    b.on('disconnected', () => {
+    let p: PipedBrowser;
+    try {
+      p = await launchPipedBrowser(executablePath, args);
+    } catch (e) {
+      rmSync(profile, { recursive: true, force: true });
+      throw e;
+    }
+    piped = p;
+    const forget = () => {
+      if (piped === p) piped = null;
       browser = null;
+    };
+    p.browser.on('disconnected', forget);
+    void p.exited.then(() => {
+      forget();
+      rmSync(profile, { recursive: true, force: true });
     });
-    return b;
+    return p.browser;
   }
 
   function getBrowser(): Promise<Browser> {
@@ -116,7 +140,10 @@ export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Re
     async close() {
       const b = browser;
       browser = null;
-      if (b) await b.then((x) => x.close()).catch(() => undefined);
+      if (b) await b.catch(() => undefined);
+      const p = piped;
+      piped = null;
+      if (p) await p.close().catch(() => undefined);
     },
   };
 }

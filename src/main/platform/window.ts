@@ -2,7 +2,7 @@
 // debugging port for other local programs to find), with its own profile so the UI's localStorage
 // survives restarts.
 import path from 'node:path';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, HTTPRequest, Page, Target } from 'puppeteer-core';
 import { openExternal } from './opener';
 import { launchPipedBrowser } from './pipe-browser';
@@ -17,6 +17,9 @@ export const MIN_SIZE = { width: 1280, height: 768 };
 export interface MainWindowOptions {
   executablePath: string;
   url: string;
+  // The address carries the bridge token: start on a blank page and hand the address over the
+  // pipe, so it never appears on the browser's command line (readable by every local account).
+  urlOverPipe?: boolean;
   profileDir: string;
   // Addresses the window may navigate to (the app's origin, the dev server in development mode).
   allowedPrefixes: string[];
@@ -34,6 +37,8 @@ export interface MainWindow {
   readonly page: Page;
   // Brings the window to the front; false when it has already gone.
   show(): Promise<boolean>;
+  // Covers the page with a message the cashier cannot dismiss, now and after any reload.
+  block(title: string, message: string): Promise<void>;
   close(): Promise<void>;
   isClosed(): boolean;
 }
@@ -81,9 +86,45 @@ export function prepareProfile(profileDir: string, devtools = false): void {
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // The page's address carries this run's token: keep it out of the history.
+  prefs.history = { ...(prefs.history ?? {}), saving_disabled: true };
   if (devtools) prefs.devtools = { ...(prefs.devtools ?? {}), preferences: { ...(prefs.devtools?.preferences ?? {}), currentDockState: '"undocked"' } };
   writeFileSync(file, JSON.stringify(prefs));
+  // What older runs (or older versions) may have written with an address in it. Page storage
+  // (Local Storage, IndexedDB) is left alone: it holds the suspended carts.
+  for (const name of ADDRESS_FILES) {
+    try {
+      rmSync(path.join(dir, name), { recursive: true, force: true });
+    } catch {
+      /* in use or gone */
+    }
+  }
 }
+
+// Profile files in which Chromium keeps visited addresses.
+const ADDRESS_FILES = [
+  'History',
+  'History-journal',
+  'Visited Links',
+  'Top Sites',
+  'Top Sites-journal',
+  'Favicons',
+  'Favicons-journal',
+  'Shortcuts',
+  'Shortcuts-journal',
+  'Network Action Predictor',
+  'Network Action Predictor-journal',
+  'Sessions',
+  'Current Session',
+  'Current Tabs',
+  'Last Session',
+  'Last Tabs',
+];
+
+// The first page of a window whose address is handed over the pipe.
+export const BLANK_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}"></body>`,
+)}`;
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -99,7 +140,7 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   }
   const piped = await launchPipedBrowser(
     opts.executablePath,
-    windowArgs({ url: opts.url, profileDir: opts.profileDir, devtools: opts.devtools, root: isRoot() }),
+    windowArgs({ url: opts.urlOverPipe ? BLANK_PAGE : opts.url, profileDir: opts.profileDir, devtools: opts.devtools, root: isRoot() }),
   );
   const browser: Browser = piped.browser;
 
@@ -158,6 +199,11 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   ]);
   const page = (await mainTarget.page())!;
   await guard(page, true);
+  if (opts.urlOverPipe) {
+    // Not awaited to the end: a slow first load must not hold the start-up; the page reports its
+    // own failures.
+    page.goto(opts.url, { waitUntil: 'domcontentloaded', timeout: 30_000 }).catch((e) => log(`[boot] chargement de la fenêtre : ${(e as Error).message}`));
+  }
   // A page that the app's own page opened (window.open, target=_blank) never becomes a window.
   // Its address is known either at once, through the guard, or only once the popup has started
   // navigating (the guard may come too late for that first navigation): whichever comes first.
@@ -265,6 +311,42 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
         return true;
       } catch {
         return false;
+      }
+    },
+    async block(title, message) {
+      if (closed) return;
+      const paint = (t: string, m: string) => {
+        const draw = () => {
+          if (document.getElementById('kassilo-blocking')) return;
+          const d = document.createElement('div');
+          d.id = 'kassilo-blocking';
+          d.setAttribute('role', 'alertdialog');
+          d.setAttribute('dir', 'ltr');
+          d.style.cssText =
+            'position:fixed;inset:0;z-index:2147483647;background:#09090b;color:#fafafa;font:16px system-ui,sans-serif;' +
+            'padding:48px;overflow:auto;white-space:pre-wrap';
+          const h = document.createElement('h1');
+          h.style.cssText = 'color:#f87171;font-size:28px;margin:0 0 24px';
+          h.textContent = t;
+          const p = document.createElement('div');
+          p.textContent = m;
+          d.append(h, p);
+          document.documentElement.append(d);
+          // Keys and scans must not reach the screens underneath.
+          const stop = (e: Event) => {
+            e.stopImmediatePropagation();
+            e.preventDefault();
+          };
+          for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, stop, true);
+        };
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw);
+        else draw();
+      };
+      try {
+        await page.evaluateOnNewDocument(paint, title, message);
+        await page.evaluate(paint, title, message);
+      } catch (e) {
+        log(`[boot] message bloquant : ${(e as Error).message}`);
       }
     },
     async close() {

@@ -49,6 +49,14 @@ export function stopSyncWorker(): void {
   worker?.stop();
 }
 
+/** Stops the worker and waits (up to `timeoutMs`) for the push in progress, before the database closes. */
+export async function stopSyncWorkerAndWait(timeoutMs = 25_000): Promise<void> {
+  const w = worker;
+  if (!w) return;
+  w.stop();
+  await Promise.race([w.idle(), new Promise((r) => setTimeout(r, timeoutMs).unref())]);
+}
+
 /** The cashier pull; never throws: every failure comes back as `ok` false. */
 export async function runCashierPull(deps: CoreDeps): Promise<CashierPullResult> {
   let key = '';

@@ -101,6 +101,11 @@ export class SyncWorker {
     this.arm();
   }
 
+  /** Settles once the tick in progress (if any) is over: its writes are done or abandoned. */
+  async idle(): Promise<void> {
+    await this.inFlight?.catch(() => undefined);
+  }
+
   stop(): void {
     this.started = false;
     if (this.timer !== null) this.scheduler.clear(this.timer);
