@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { openDatabase, closeDatabase, metaInt, databasePath } from './db';
 import { classifyStorageError } from './db/errors';
+import { createDatabaseReplacer } from './db/replace';
 import { BLOCKING_CHECK_MAX_BYTES, databaseFileState, isHealthy, lostDatabase, quickCheck, quickCheckInBackground } from './db/health';
 import { latestVerifiedBackup } from './backup/recovery';
 import { clearActiveSession } from './auth/context';
@@ -243,40 +244,27 @@ async function main(): Promise<void> {
   };
 
   const registry = new Registry();
-  let replacing: Promise<void> | null = null;
   const deps: CoreDeps = {
     db,
     userDataDir: dataDir,
     emit: (event, payload) => transport?.emit(event, payload),
-    // A restore: nothing may hold the old file while it is swapped, and everything must use the
-    // new one afterwards; the active session belonged to the old books.
-    replaceDatabase: (swap) => {
-      if (replacing) return Promise.reject(new Error('BASE_EN_REMPLACEMENT: un remplacement de la base est déjà en cours'));
-      if (quitting) return Promise.reject(new Error("BASE_FERMEE: Kassilo s'arrête"));
-      replacing = (async () => {
-        log('[boot] remplacement de la base : fermeture');
-        await stopSyncWorkerAndWait();
-        closeDbOnce();
-        let swapError: unknown = null;
-        try {
-          await swap(dbFile);
-        } catch (e) {
-          swapError = e;
-        }
-        db = openDatabase({ userDataDir: dataDir }) as Database.Database;
-        dbOpen = true;
-        deps.db = db;
-        registerGroups(deps, registry);
-        clearActiveSession();
-        if (!quitting) startSyncWorker(deps);
-        if (swapError) throw swapError;
-        log('[boot] remplacement de la base : rouverte, toutes les opérations servies par la nouvelle base');
-      })().finally(() => {
-        replacing = null;
-      });
-      return replacing;
-    },
   };
+  // A restore: the worker and the checkpointer let go of the file, the swap replaces it, every
+  // group is bound to the new connection, and every session must log in again.
+  deps.replaceDatabase = createDatabaseReplacer({
+    userDataDir: dataDir,
+    release: () => stopSyncWorkerAndWait(),
+    rebind: (fresh) => {
+      db = fresh;
+      dbOpen = true;
+      deps.db = fresh;
+      registerGroups(deps, registry);
+      clearActiveSession();
+    },
+    resume: () => startSyncWorker(deps),
+    quitting: () => quitting !== null,
+    log,
+  });
 
   const facts = (): AppFacts => {
     let sqlite = '';
