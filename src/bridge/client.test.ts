@@ -28,12 +28,13 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup(opts: { lazy?: boolean; reconnectMs?: number } = {}) {
+function setup(opts: { lazy?: boolean; reconnectMs?: number; keepAlive?: boolean } = {}) {
   const sockets: FakeSocket[] = [];
   const client = createBridgeClient({
     url: 'ws://127.0.0.1:1/bridge?token=t',
     reconnectMs: opts.reconnectMs ?? 0,
     lazy: opts.lazy,
+    keepAlive: opts.keepAlive,
     createSocket: () => {
       const s = new FakeSocket();
       sockets.push(s);
@@ -71,7 +72,7 @@ describe('bridge client', () => {
   it('fails the calls in flight when the connection drops and never sends them again', async () => {
     const { client, sockets } = setup({ reconnectMs: 5 });
     sockets[0].open();
-    const sale = client.api.db.insertVente({ uuid: 'u1' });
+    const sale = client.api.db.insertVente({ uuid: 'u1' } as never);
     sockets[0].drop();
     await expect(sale).rejects.toThrow(/^BRIDGE_CLOSED/);
     // The next call connects again and carries only itself.
@@ -109,5 +110,22 @@ describe('bridge client', () => {
       console.error = err;
     }
     expect(seen).toEqual([4]);
+  });
+
+  it('with keepAlive reports the drop, reconnects by itself and reports the return', async () => {
+    const { client, sockets } = setup({ reconnectMs: 5, keepAlive: true });
+    const seen: Array<[string, number]> = [];
+    client.onStateChange((st, failed) => seen.push([st, failed]));
+    expect(client.state()).toBe('connecting');
+    sockets[0].open();
+    sockets[0].drop();
+    expect(client.state()).toBe('lost');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sockets).toHaveLength(2);
+    sockets[1].drop(); // the core is still away: one failed attempt
+    await new Promise((r) => setTimeout(r, 30));
+    sockets[2].open();
+    expect(seen).toEqual([['open', 0], ['lost', 0], ['lost', 1], ['open', 0]]);
+    client.close();
   });
 });

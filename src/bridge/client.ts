@@ -23,7 +23,16 @@ export interface BridgeClientOptions {
   reconnectMs?: number;
   // Connect on first use (a call, a subscription, the facts) instead of at once.
   lazy?: boolean;
+  // Once connected, keep reconnecting after a drop even when nobody listens to events (the window:
+  // it must know when the core is back).
+  keepAlive?: boolean;
+  // Longest wait between two reconnection attempts (10 s by default).
+  maxReconnectMs?: number;
 }
+
+// `connecting` before the first connection, `open` while connected, `lost` after a drop until the
+// next connection opens.
+export type ConnectionState = 'connecting' | 'open' | 'lost';
 
 export interface BridgeClient {
   api: Api;
@@ -34,6 +43,9 @@ export interface BridgeClient {
   // The `app` frame's payload (the first frame of every connection); with `lazy`, it arrives once
   // the first use has connected the client.
   appFacts: Promise<AppFacts>;
+  // The connection's state, and its changes (with the number of failed attempts since the drop).
+  state(): ConnectionState;
+  onStateChange(listener: (state: ConnectionState, failedAttempts: number) => void): () => void;
   close(): void;
 }
 
@@ -53,6 +65,7 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       return new WS(url);
     });
   const reconnectMs = opts.reconnectMs ?? 1000;
+  const maxReconnectMs = opts.maxReconnectMs ?? 10_000;
 
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -63,6 +76,21 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
   let closed = false;
   let retryMs = reconnectMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let state: ConnectionState = 'connecting';
+  let everOpen = false;
+  let failed = 0;
+  const stateListeners = new Set<(s: ConnectionState, failed: number) => void>();
+
+  function setState(next: ConnectionState): void {
+    state = next;
+    for (const fn of [...stateListeners]) {
+      try {
+        fn(next, failed);
+      } catch (e) {
+        console.error('[bridge] state listener:', e);
+      }
+    }
+  }
 
   let resolveFacts!: (f: AppFacts) => void;
   const appFacts = new Promise<AppFacts>((res) => {
@@ -89,8 +117,13 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
   function connect(): void {
     const s = createSocket(opts.url);
     socket = s;
+    let opened = false;
     s.onopen = () => {
+      opened = true;
+      everOpen = true;
+      failed = 0;
       retryMs = reconnectMs;
+      setState('open');
       while (outbox.length > 0 && s.readyState === OPEN) s.send(outbox.shift()!);
     };
     s.onmessage = (ev) => {
@@ -118,14 +151,17 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       // Requests already sent may or may not have run: report them, never resend them.
       failPending('BRIDGE_CLOSED: connexion au noyau perdue');
       outbox.length = 0;
-      // Reconnect only while someone listens to the core; the next call reconnects otherwise.
-      const wanted = [...listeners.values()].some((l) => l.length > 0);
+      if (!opened) failed += 1;
+      if (!closed && everOpen) setState('lost');
+      // Reconnect while someone listens to the core (or always, with keepAlive); the next call
+      // reconnects otherwise.
+      const wanted = (opts.keepAlive && everOpen) || [...listeners.values()].some((l) => l.length > 0);
       if (!closed && reconnectMs > 0 && wanted && !retryTimer) {
         retryTimer = setTimeout(() => {
           retryTimer = null;
           if (!closed && !socket) connect();
         }, retryMs);
-        retryMs = Math.min(retryMs * 2, 10_000);
+        retryMs = Math.min(retryMs * 2, maxReconnectMs);
       }
     };
   }
@@ -195,6 +231,13 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     call,
     onEvent,
     appFacts,
+    state: () => state,
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
     close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

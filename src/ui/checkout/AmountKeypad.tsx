@@ -1,5 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
+import { topModal, useModalLayerId } from '../shell/modal';
 import { focusInTextField } from './dom';
+import { onScanRecognised, scanClock, SCAN_MAX_GAP_MS } from './scanner';
 
 export const KEYPAD_ROWS = [
   ['7', '8', '9'],
@@ -35,11 +37,22 @@ interface Props {
 export function AmountKeypad({ value, onChange, onValidate, keyboard = true }: Props) {
   const latest = useRef({ value, onChange, onValidate });
   latest.current = { value, onChange, onValidate };
+  // Inside a dialog the keypad answers only while that dialog is the top one.
+  const layerId = useModalLayerId();
+  // The text before the current run of fast keys: a scanner burst typed here is undone when it
+  // turns out to be a scan (a barcode is never an amount).
+  const burst = useRef({ last: -Infinity, before: null as string | null });
 
   useLayoutEffect(() => {
     if (!keyboard) return;
+    const off = onScanRecognised(() => {
+      const b = burst.current;
+      if (b.before !== null && scanClock() - b.last <= SCAN_MAX_GAP_MS * 2) latest.current.onChange(b.before);
+      b.before = null;
+    });
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || focusInTextField()) return;
+      if (e.ctrlKey || e.metaKey || e.altKey || focusInTextField()) return;
+      if (layerId !== null && topModal()?.id !== layerId) return;
       const { value: v, onChange: change, onValidate: validate } = latest.current;
       if (e.key === 'Enter') {
         if (validate) {
@@ -51,12 +64,19 @@ export function AmountKeypad({ value, onChange, onValidate, keyboard = true }: P
       const k = physicalKeypadKey(e.key);
       if (k) {
         e.preventDefault();
+        const now = scanClock();
+        const b = burst.current;
+        if (now - b.last > SCAN_MAX_GAP_MS || b.before === null) b.before = v;
+        b.last = now;
         change(applyKeypadKey(v, k));
       }
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [keyboard]);
+    return () => {
+      off();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [keyboard, layerId]);
 
   return (
     <div className="keypad" dir="ltr">

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { formatQty } from '../shell/format';
+import { formatQty, formatWeighedQty } from '../shell/format';
+import { useT } from '../shell/i18n';
 import { Money } from '../shell/Money';
 import { useCart } from '../shell/stores/cart';
 import type { CartLine, ProductRecord } from '../shell/stores/types';
@@ -18,7 +19,18 @@ export function unitLabel(p: ProductRecord | undefined): string | null {
   return u && u.toUpperCase() !== 'U' ? u.toLowerCase() : null;
 }
 
-export function CartLineRow({ line, product }: { line: CartLine; product: ProductRecord | undefined }) {
+interface RowProps {
+  line: CartLine;
+  product: ProductRecord | undefined;
+  /** Changes each time the line was just added or grew: it is highlighted for a moment. */
+  flash?: number;
+  /** The line F5's discount applies to. */
+  selected?: boolean;
+  onSelect?: () => void;
+}
+
+export function CartLineRow({ line, product, flash = 0, selected = false, onSelect }: RowProps) {
+  const t = useT();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   // Escape unmounts the field, which may still fire a blur: that one must not commit.
@@ -38,10 +50,21 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
     setEditing(false);
   };
 
-  const amount = line.quantite * line.prix_unitaire - (line.remise_ligne ?? 0);
+  const gross = line.quantite * line.prix_unitaire;
+  const discount = line.remise_ligne ?? 0;
+  const amount = gross - discount;
 
   return (
-    <div className="line" data-testid="cart-line" data-produit={line.produit_id}>
+    <div
+      className={`line${selected ? ' line-selected' : ''}${flash ? ` line-flash-${flash % 2 ? 'a' : 'b'}` : ''}`}
+      data-testid="cart-line"
+      data-produit={line.produit_id}
+      aria-selected={selected}
+      onClick={(e) => {
+        if ((e.target as HTMLElement).closest('button, input')) return;
+        onSelect?.();
+      }}
+    >
       <Thumbnail produitId={line.produit_id} size="sm" />
       {weighed ? (
         <span className="weighed" role="img" aria-label="Produit pesé">
@@ -49,7 +72,9 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
         </span>
       ) : null}
       <div className="line-main">
-        <div className="line-name">{line.designation}</div>
+        <div className="line-name" title={line.designation}>
+          {line.designation}
+        </div>
         <div className="muted small">
           <Money v={line.prix_unitaire} /> / {unit ?? 'unité'}
         </div>
@@ -90,13 +115,15 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
             data-testid="qty-value"
             title={weighed ? `Saisir le poids (${wUnit})` : 'Cliquer pour saisir une quantité précise'}
             onClick={() => {
-              setDraft(String(line.quantite));
+              setDraft(weighed ? formatWeighedQty(line.quantite) : String(line.quantite));
               done.current = false;
               setEditing(true);
             }}
           >
-            {formatQty(line.quantite)}
-            {weighed ? ` ${wUnit}` : ''}
+            <bdi dir="ltr">
+              {weighed ? formatWeighedQty(line.quantite) : formatQty(line.quantite)}
+              {weighed ? ` ${wUnit}` : ''}
+            </bdi>
           </button>
         )}
         <button
@@ -108,7 +135,19 @@ export function CartLineRow({ line, product }: { line: CartLine; product: Produc
           +
         </button>
       </div>
-      <div className="line-amount"><Money v={amount} /></div>
+      <div className="line-amount">
+        {discount > 0 ? (
+          <>
+            <s className="muted small line-gross">
+              <Money v={gross} />
+            </s>
+            <span className="amber small line-discount" data-testid="line-discount">
+              {t('checkout.line-discount')} −<Money v={discount} />
+            </span>
+          </>
+        ) : null}
+        <Money v={amount} />
+      </div>
       <button type="button" className="line-del" title="Supprimer la ligne" onClick={() => cart.removeLine(line.produit_id)}>
         ✕
       </button>

@@ -13,6 +13,7 @@ import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { Checkout } from './Checkout';
+import { registerCheckoutSlots, useCheckoutSlots } from './slots';
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
@@ -62,6 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  useCheckoutSlots.setState({ ClosingDialog: undefined, ReturnsDialog: undefined, DiscountDialog: undefined, CustomerPicker: undefined, MovementDialog: undefined, printXReport: undefined, headerIndicators: [] });
   vi.restoreAllMocks();
 });
 
@@ -166,34 +168,24 @@ describe('checkout input', () => {
 });
 
 describe('checkout keys and actions', () => {
-  it('F1 in the search box does nothing, Enter on the empty box pays, F1 outside fields pays', async () => {
+  it('F1 pays from the search box, and so does Enter on the empty box; F-keys never reach the browser', async () => {
     const input = await shown();
     act(() => useCart.getState().addProduit(CATALOGUE[0]!));
-    fireEvent.keyDown(input, { key: 'F1' });
+    // fireEvent answers false when the default action was suppressed
+    expect(fireEvent.keyDown(input, { key: 'F1' })).toBe(false);
+    expect(screen.getByTestId('payment-dialog')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByTestId('payment-dialog')).toBeNull();
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(screen.getByTestId('payment-dialog')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+    expect(fireEvent.keyDown(input, { key: 'F8' })).toBe(false);
     act(() => input.blur());
-    fireEvent.keyDown(document.body, { key: 'F1' });
-    expect(screen.getByTestId('payment-dialog')).toBeTruthy();
-  });
-
-  it('F1–F9 never reach the browser: in the search box, unbound, or under a dialog', async () => {
-    const input = await shown();
-    act(() => useCart.getState().addProduit(CATALOGUE[0]!));
-    // fireEvent answers false when the default action was suppressed
-    expect(fireEvent.keyDown(input, { key: 'F5' })).toBe(false);
-    expect(fireEvent.keyDown(input, { key: 'F2' })).toBe(false);
-    expect(useCart.getState().lines).toHaveLength(1);
-    act(() => input.blur());
-    expect(fireEvent.keyDown(document.body, { key: 'F8' })).toBe(false);
     fireEvent.keyDown(document.body, { key: 'F4' });
     expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
     expect(fireEvent.keyDown(document.body, { key: 'F5' })).toBe(false);
     expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
-    expect(fireEvent.keyDown(document.body, { key: 'F11' })).toBe(true);
+    expect(fireEvent.keyDown(document.body, { key: 'F12' })).toBe(false);
   });
 
   it('F4 confirms with the line count, Total counts quantities; Enter cancels the cart', async () => {
@@ -232,10 +224,12 @@ describe('checkout keys and actions', () => {
   });
 
   it('close with lines in the active tab only warns', async () => {
+    registerCheckoutSlots({ ClosingDialog: ({ open }) => (open ? <div data-testid="closing" /> : null) });
     await shown();
     act(() => useCart.getState().addProduit(CATALOGUE[0]!));
     fireEvent.click(screen.getByTestId('btn-close-session'));
     expect(toastTexts()).toEqual(['Finissez ou suspendez la vente en cours avant de clôturer']);
+    expect(screen.queryByTestId('closing')).toBeNull();
   });
 
   it('the drawer button reports both outcomes; reprint uses the last receipt', async () => {
@@ -262,7 +256,7 @@ describe('checkout keys and actions', () => {
     const [weighed, unit] = screen.getAllByTestId('cart-line');
     const btn = (row: HTMLElement, title: string) => [...row.querySelectorAll('button')].find((b) => b.title.startsWith(title))!;
     expect(weighed!.textContent).toContain('Pesé');
-    expect(weighed!.textContent).toContain('0.5 kg');
+    expect(weighed!.textContent).toContain('0,5 kg');
     fireEvent.click(btn(weighed!, '+ 0,1 kg'));
     expect(lines()).toEqual([[2, 0.6], [1, 1]]);
     fireEvent.click(btn(unit!, 'Retirer 1'));

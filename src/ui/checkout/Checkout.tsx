@@ -11,11 +11,14 @@ import { usePermission, useRole, useSession } from '../shell/stores/session';
 import { useSuspended } from '../shell/stores/suspended';
 import { errorMessage, toast, useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
+import { isModalOpen, useModalOpen } from '../shell/modal';
 import { alertToast } from './alertToast';
+import { articleCount } from './articles';
+import { checkoutKeyAction, type CheckoutAction } from './keyTable';
 import { CartLineRow } from './CartLineRow';
 import { CashWatch } from './CashWatch';
 import { ConfirmDialog } from './ConfirmDialog';
-import { focusedFieldValue, focusInTextField, isFunctionKey, swallow } from './dom';
+import { focusedFieldValue, swallow } from './dom';
 import { PaymentDialog, type SaleResult } from './PaymentDialog';
 import { printTicket } from './printing';
 import { productIndex, useIndexVersion } from './productIndex';
@@ -23,9 +26,10 @@ import { SearchBox, type SearchBoxHandle } from './SearchBox';
 import { taxBreakdown } from './taxBreakdown';
 import { checkoutSlots, useCheckoutSlots } from './slots';
 import { resumeAudio, saleChime } from './sounds';
+import './texts';
 import { suspendActiveCart, SuspendedDialog, TabBar } from './tabs';
 
-type Dialog = 'payment' | 'cancel' | 'tabClose' | 'closing' | 'returns' | 'movement' | 'suspended' | null;
+type Dialog = 'payment' | 'cancel' | 'tabClose' | 'closing' | 'returns' | 'movement' | 'suspended' | 'discount' | null;
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 
@@ -82,7 +86,7 @@ export function Checkout() {
   };
 
   const totals = useCart((s) => s.totals)();
-  const count = lines.reduce((sum, l) => sum + l.quantite, 0);
+  const count = articleCount(lines);
 
   // When shown: reload the catalogue, wake the audio, one alert message.
   useEffect(() => {
@@ -108,11 +112,12 @@ export function Checkout() {
   }, []);
 
   // The search box takes the focus whenever nothing else is open.
+  const modalOpen = useModalOpen();
   useEffect(() => {
-    if (dialog !== null || !indexState.loaded) return;
+    if (modalOpen || !indexState.loaded) return;
     const timer = setTimeout(() => searchRef.current?.focus(), 50);
     return () => clearTimeout(timer);
-  }, [dialog, indexState.loaded]);
+  }, [modalOpen, indexState.loaded]);
 
   const pay = useCallback(() => {
     if (useCart.getState().lines.length === 0) {
@@ -222,69 +227,127 @@ export function Checkout() {
     }
   }, []);
 
-  // Keyboard rules of the screen; the scanner detector and open dialogs see keys before this.
-  const keyState = useRef({ dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager, askCloseTab });
-  keyState.current = { dialog, pay, suspend, openSuspended, cancelCart, openReturns, openMovement, canReturn, isManager, askCloseTab };
+  const canDiscount = usePermission('ventes.remise');
+  const [searchRequest, setSearchRequest] = useState(0);
+  const [selectedLine, setSelectedLine] = useState<string | null>(null);
+
+  const openDiscount = useCallback(() => {
+    if (!checkoutSlots().DiscountDialog) return;
+    if (!useSession.getState().hasPermission('ventes.remise')) {
+      toast.warning(tr('checkout.discount-denied'));
+      return;
+    }
+    if (useCart.getState().lines.length === 0) {
+      toast.warning(tr('toast.cart-empty'));
+      return;
+    }
+    setDialog('discount');
+  }, []);
+
+  const askCustomer = useCallback(() => {
+    if (checkoutSlots().CustomerPicker) setSearchRequest((n) => n + 1);
+  }, []);
+
+  const run = (a: CheckoutAction) => {
+    const cart = useCart.getState();
+    switch (a.kind) {
+      case 'pay':
+        return pay();
+      case 'suspend':
+        return suspend();
+      case 'resume':
+        return openSuspended();
+      case 'cancel':
+        return cancelCart();
+      case 'discount':
+        return openDiscount();
+      case 'customer':
+        return askCustomer();
+      case 'returns':
+        return openReturns();
+      case 'movement':
+        return openMovement();
+      case 'newTab':
+        return void cart.newTab();
+      case 'closeTab':
+        return askCloseTab(cart.activeTabId);
+      case 'nextTab':
+        return cart.nextTab();
+      case 'prevTab':
+        return cart.prevTab();
+      case 'switchTab': {
+        const tab = cart.tabs[a.index];
+        if (tab) cart.switchTab(tab.id);
+        return;
+      }
+    }
+  };
+
+  // Keyboard rules of the screen, as a table (keyTable.ts); the scanner and the top dialog see keys first.
+  const keyState = useRef({ run, canReturn, isManager, canDiscount });
+  keyState.current = { run, canReturn, isManager, canDiscount };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const k = keyState.current;
-      const handledBefore = e.defaultPrevented;
       // Till keys never reach the browser, in a field or under a dialog: F5 would reload and lose the carts.
       if (/^F[1-9]$/.test(e.key)) e.preventDefault();
-      if (k.dialog !== null || handledBefore) return;
-      if ((e.ctrlKey || e.metaKey) && !e.altKey) {
-        const cart = useCart.getState();
-        const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-        if (key === 't' && !e.shiftKey) {
-          swallow(e);
-          cart.newTab();
-        } else if (key === 'w') {
-          swallow(e);
-          k.askCloseTab(cart.activeTabId);
-        } else if (key === 'Tab') {
-          swallow(e);
-          if (e.shiftKey) cart.prevTab();
-          else cart.nextTab();
-        } else if (/^[1-8]$/.test(key)) {
-          const tab = cart.tabs[Number(key) - 1];
-          if (tab) {
-            swallow(e);
-            cart.switchTab(tab.id);
-          }
-        }
-        return;
-      }
-      if (isFunctionKey(e.key)) {
-        if (focusInTextField()) return;
-        const actions: Record<string, (() => void) | undefined> = {
-          F1: k.pay,
-          F2: k.suspend,
-          F3: k.openSuspended,
-          F4: k.cancelCart,
-          F7: k.canReturn ? k.openReturns : undefined,
-          F9: k.isManager ? k.openMovement : undefined,
-        };
-        const act = actions[e.key];
-        if (act) {
-          swallow(e);
-          act();
-        }
-        return;
-      }
-      if (e.key === 'Enter' && !e.ctrlKey && !e.metaKey && !e.altKey && useCart.getState().lines.length > 0) {
-        const v = focusedFieldValue();
-        if (v !== null && v.trim() !== '') return;
-        swallow(e);
-        k.pay();
-      }
+      const k = keyState.current;
+      const slots = checkoutSlots();
+      const cart = useCart.getState();
+      const action = checkoutKeyAction(e, {
+        modalOpen: isModalOpen(),
+        cartHasLines: cart.lines.length > 0,
+        focusedText: focusedFieldValue(),
+        tabCount: cart.tabs.length,
+        can: {
+          discount: Boolean(slots.DiscountDialog) && k.canDiscount,
+          customer: Boolean(slots.CustomerPicker),
+          returns: Boolean(slots.ReturnsDialog) && k.canReturn,
+          movement: Boolean(slots.MovementDialog) && k.isManager && Boolean(useSession.getState().current),
+        },
+      });
+      if (!action) return;
+      swallow(e);
+      k.run(action);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
+  // Closing the window while a cart or a tab holds lines asks first.
+  useEffect(() => {
+    const onUnload = (e: BeforeUnloadEvent) => {
+      if (useCart.getState().tabs.some((tab) => tab.lines.length > 0)) {
+        e.preventDefault();
+        e.returnValue = '';
+      }
+    };
+    window.addEventListener('beforeunload', onUnload);
+    return () => window.removeEventListener('beforeunload', onUnload);
+  }, []);
+
+  // The line just added (or grown) is scrolled into view and highlighted for a moment.
+  const [flash, setFlash] = useState<{ id: number; n: number } | null>(null);
+  const prevLines = useRef(lines);
+  useEffect(() => {
+    const before = new Map(prevLines.current.map((l) => [l.produit_id, l.quantite]));
+    prevLines.current = lines;
+    const touched = [...lines].reverse().find((l) => (before.get(l.produit_id) ?? 0) < l.quantite);
+    if (!touched) return;
+    setFlash((f) => ({ id: touched.produit_id, n: (f?.n ?? 0) + 1 }));
+  }, [lines]);
+  useEffect(() => {
+    if (!flash) return;
+    document.querySelector(`[data-testid=cart-line][data-produit="${flash.id}"]`)?.scrollIntoView?.({ block: 'nearest' });
+    const timer = setTimeout(() => setFlash(null), 1500);
+    return () => clearTimeout(timer);
+  }, [flash]);
+  useEffect(() => {
+    if (selectedLine !== null && !lines.some((l) => String(l.produit_id) === selectedLine)) setSelectedLine(null);
+  }, [lines, selectedLine]);
+
   const go = (page: PageName) => () => openPage(page);
   const closeDialog = () => setDialog(null);
-  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, headerIndicators } = slots;
+  const { ClosingDialog, MovementDialog, ReturnsDialog, CustomerPicker, DiscountDialog, headerIndicators } = slots;
 
   const empty = lines.length === 0;
   const suspendedBadge = suspendedCount > 99 ? '99+' : String(suspendedCount);
@@ -362,7 +425,7 @@ export function Checkout() {
             💵 {t('caisse.drawer')}
           </button>
           <RoleGate roles={MANAGERS}>
-            <button type="button" className="hbtn" title={t('mvt.button-title')} onClick={openMovement} disabled={!MovementDialog} data-testid="btn-mvt">
+            <button type="button" className="hbtn" title={t('mvt.button-title')} onClick={openMovement} disabled={!MovementDialog || !session} data-testid="btn-mvt">
               💸 {t('mvt.button')}
             </button>
             <button
@@ -370,13 +433,20 @@ export function Checkout() {
               className="hbtn"
               title={t('caisse.report-x-title')}
               onClick={() => void reportX()}
-              disabled={xPrinting || !checkoutSlots().printXReport}
+              disabled={xPrinting || !slots.printXReport}
               data-testid="btn-report-x"
             >
               📈 {xPrinting ? '…' : t('caisse.report-x')}
             </button>
           </RoleGate>
-          <button type="button" className="hbtn hbtn-close" title={t('caisse.close-session-title')} onClick={closeSession} data-testid="btn-close-session">
+          <button
+            type="button"
+            className="hbtn hbtn-close"
+            title={t('caisse.close-session-title')}
+            onClick={closeSession}
+            disabled={!ClosingDialog}
+            data-testid="btn-close-session"
+          >
             🔒 {t('caisse.close-session-btn')}
           </button>
         </nav>
@@ -386,8 +456,8 @@ export function Checkout() {
 
       <main className="co-body">
         <section className="co-cart">
-          {CustomerPicker ? <CustomerPicker searchRequest={0} /> : null}
-          <SearchBox ref={searchRef} scanning={dialog === null} onAdd={onAdd} />
+          {CustomerPicker ? <CustomerPicker searchRequest={searchRequest} /> : null}
+          <SearchBox ref={searchRef} scanning={!modalOpen} onAdd={onAdd} />
           <div className="co-status">
             {!indexState.loaded ? (
               <span className="muted">{t('caisse.catalog-loading')}</span>
@@ -402,7 +472,16 @@ export function Checkout() {
                 <span>{t('caisse.empty-hint')}</span>
               </div>
             ) : (
-              lines.map((l) => <CartLineRow key={l.produit_id} line={l} product={productIndex.findById(l.produit_id)} />)
+              lines.map((l) => (
+                <CartLineRow
+                  key={l.produit_id}
+                  line={l}
+                  product={productIndex.findById(l.produit_id)}
+                  flash={flash?.id === l.produit_id ? flash.n : 0}
+                  selected={selectedLine === String(l.produit_id)}
+                  onSelect={() => setSelectedLine((k) => (k === String(l.produit_id) ? null : String(l.produit_id)))}
+                />
+              ))
             )}
           </div>
         </section>
@@ -468,11 +547,11 @@ export function Checkout() {
           <kbd>F4</kbd>
           <span>{t('short.cancel')}</span>
         </button>
-        <button type="button" className="fkey" disabled>
+        <button type="button" className="fkey" disabled={empty || !DiscountDialog || !canDiscount} onClick={openDiscount} data-testid="fkey-discount">
           <kbd>F5</kbd>
           <span>{t('short.discount')}</span>
         </button>
-        <button type="button" className="fkey" disabled>
+        <button type="button" className="fkey" disabled={!CustomerPicker} onClick={askCustomer} data-testid="fkey-customer">
           <kbd>F6</kbd>
           <span>{t('short.customer')}</span>
         </button>
@@ -500,7 +579,14 @@ export function Checkout() {
         onKeep={closeDialog}
       />
       {ClosingDialog ? <ClosingDialog open={dialog === 'closing'} onClose={closeDialog} session={session} /> : null}
-      {ReturnsDialog ? <ReturnsDialog open={dialog === 'returns'} onClose={closeDialog} /> : null}
+      {ReturnsDialog ? <ReturnsDialog open={dialog === 'returns'} onClose={closeDialog} onDone={() => setRefresh((n) => n + 1)} /> : null}
+      {DiscountDialog ? (
+        <DiscountDialog
+          open={dialog === 'discount'}
+          onClose={closeDialog}
+          lineKey={selectedLine !== null && lines.some((l) => String(l.produit_id) === selectedLine) ? selectedLine : null}
+        />
+      ) : null}
       {MovementDialog ? (
         <MovementDialog open={dialog === 'movement'} onClose={closeDialog} session={session} onSaved={() => setRefresh((n) => n + 1)} />
       ) : null}
@@ -508,7 +594,7 @@ export function Checkout() {
       {(() => {
         const tab = tabs.find((x) => x.id === tabToClose);
         if (!tab) return null;
-        const n = tab.lines.reduce((c, l) => c + l.quantite, 0);
+        const n = articleCount(tab.lines);
         return (
           <ConfirmDialog
             open={dialog === 'tabClose'}

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
+import { ModalLayerScope, useModalLayer } from '../shell/modal';
 import { swallow } from './dom';
 
 export interface ConfirmDialogProps {
@@ -12,40 +13,42 @@ export interface ConfirmDialogProps {
   onKeep: () => void;
 }
 
-/** Keyboard-only confirmation: Enter confirms, Escape keeps; nothing else on the screen sees these keys. */
+/**
+ * Confirmation on the modal layer: Enter confirms, Escape keeps, and nothing under it sees these keys.
+ * The two key hints are real buttons as well, for touch screens; a click on the backdrop does nothing.
+ */
 export function ConfirmDialog({ open, title, message, confirmLabel = 'Confirmer', keepLabel = 'Annuler', danger, onConfirm, onKeep }: ConfirmDialogProps) {
-  const cb = useRef({ onConfirm, onKeep });
-  cb.current = { onConfirm, onKeep };
-  useLayoutEffect(() => {
-    if (!open) return;
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    const onKey = (e: KeyboardEvent) => {
+  const id = useModalLayer(open, {
+    onKey: (e) => {
       if (e.key === 'Enter') {
         swallow(e);
-        cb.current.onConfirm();
+        onConfirm();
       } else if (e.key === 'Escape') {
         swallow(e);
-        cb.current.onKeep();
+        onKeep();
       }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    },
+  });
+  useLayoutEffect(() => {
+    if (open) (document.activeElement as HTMLElement | null)?.blur?.();
   }, [open]);
   if (!open) return null;
   return (
-    <div className="backdrop" data-testid="confirm-dialog">
-      <div className="modal confirm" role="alertdialog" aria-label={title}>
-        <h2 className={danger ? 'danger' : undefined}>{title}</h2>
-        {message ? <p className="confirm-msg">{message}</p> : null}
-        <div className="confirm-keys">
-          <span className="keyhint">
-            <kbd>Entrée</kbd> · {confirmLabel}
-          </span>
-          <span className="keyhint">
-            <kbd>Échap</kbd> · {keepLabel}
-          </span>
+    <ModalLayerScope id={id}>
+      <div className="backdrop" data-testid="confirm-dialog">
+        <div className="modal confirm" role="alertdialog" aria-modal="true" aria-label={title}>
+          <h2 className={danger ? 'danger' : undefined}>{title}</h2>
+          {message ? <p className="confirm-msg">{message}</p> : null}
+          <div className="confirm-keys">
+            <button type="button" className={`keyhint-btn ${danger ? 'btn-red' : 'btn-green'}`} onClick={onConfirm} data-testid="confirm-yes">
+              <kbd>Entrée</kbd> <span>{confirmLabel}</span>
+            </button>
+            <button type="button" className="keyhint-btn" onClick={onKeep} data-testid="confirm-no">
+              <kbd>Échap</kbd> <span>{keepLabel}</span>
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </ModalLayerScope>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../bridge';
 import { LangToggle } from '../shell/components';
-import { formatMoney, formatNumber, parseAmount } from '../shell/format';
+import { formatDateTime, formatMoney, formatNumber, parseAmount } from '../shell/format';
+import { isModalOpen } from '../shell/modal';
 import { Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useSession } from '../shell/stores/session';
@@ -178,7 +179,8 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
   latest.current = { canStart, start };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || focusInTextField()) return;
+      // Backspace has its browser default suppressed by the shell, so it is not a sign of a handled key.
+      if (isModalOpen() || e.ctrlKey || e.metaKey || e.altKey || focusInTextField()) return;
       if (e.key === 'Enter') {
         if (latest.current.canStart) {
           e.preventDefault();
@@ -196,7 +198,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const today = new Date().toLocaleDateString(locale === 'ar' ? 'ar-DZ' : 'fr-DZ', { weekday: 'long', day: '2-digit', month: 'short' });
+  const today = new Date().toLocaleDateString(locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ', { weekday: 'long', day: '2-digit', month: 'short' });
 
   if (loading) {
     return (
@@ -313,7 +315,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
                 <div>
                   ⚠ {t('open.existing')} #{openSession.id}
                 </div>
-                <div>📅 {new Date(Number(openSession.ouverte_at)).toLocaleString()}</div>
+                <div>📅 <bdi dir="ltr">{formatDateTime(Number(openSession.ouverte_at), locale)}</bdi></div>
                 <div>
                   💵 {t('open.fond')} · <Money v={Number(openSession.fond_initial)} />
                 </div>

@@ -11,7 +11,8 @@ import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
 import { PaymentDialog, quickAmounts, type SaleResult } from './PaymentDialog';
-import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
+import { bridgeFn, mockApi, resetBridge } from '../../../test/support/ui-bridge';
+import { usePendingSales } from './payment/pendingSale';
 
 const product = (id: number, prix: number, taux = 19): ProductRecord => ({ id, sku: `S${id}`, code_barre: null, designation: `Article ${id}`, prix_vente_ttc: prix, taux_tva: taux });
 
@@ -26,6 +27,7 @@ function Harness({ open }: { open: boolean }) {
 
 beforeEach(() => {
   resetBridge();
+  usePendingSales.setState({ identities: {}, held: {} });
   resetCartStore();
   useToasts.setState({ toasts: [] });
   useLastReceipt.setState({ last: null });
@@ -128,7 +130,7 @@ describe('payment dialog', () => {
     key('F2');
     expect(screen.getByTestId('card-stage-text').textContent).toBe('Envoi du montant au TPE…');
     await waitFor(() => expect(onPaid).toHaveBeenCalled());
-    expect(bridgeFn('hardware.tpePay')).toHaveBeenCalledWith({ amount: 1250 });
+    expect(bridgeFn('hardware.tpePay')).toHaveBeenCalledWith(1250);
     expect(payload().paiements).toEqual([{ mode: 'TPE_CIB', montant: 1250, reference: 'A1B2' }]);
   });
 
@@ -147,18 +149,78 @@ describe('payment dialog', () => {
     expect(useCart.getState().lines).toHaveLength(1);
   });
 
-  it('a failed recording shows the core message and leaves the dialog, cart and drawer as they were', async () => {
-    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('SESSION_CLOSED: Session #3 déjà fermée'));
+  it('a failed recording stays on screen with the core text; the retry reuses the same uuid', async () => {
+    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('DISK_FULL: Disque plein : la vente n’a pas été enregistrée'));
     render(<Harness open />);
     key('F1');
     key('Enter');
-    await waitFor(() => expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['SESSION_CLOSED: Session #3 déjà fermée']));
+    const err = await screen.findByTestId('pay-error');
+    expect(err.textContent).toContain('Disque plein : la vente n’a pas été enregistrée');
+    expect(err.textContent).toContain('Vente non enregistrée');
     expect(screen.getByTestId('cash-step')).toBeTruthy();
     expect(useCart.getState().lines).toHaveLength(1);
     expect(printSaleReceipt).not.toHaveBeenCalled();
     expect(bridgeFn('hardware.openCashDrawer')).not.toHaveBeenCalled();
     key('Enter');
     await waitFor(() => expect(onPaid).toHaveBeenCalled());
+    const [first, second] = bridgeFn('db.insertVente').mock.calls.map((c) => c[0] as { uuid: string; created_at: number });
+    expect(second!.uuid).toBe(first!.uuid);
+    expect(second!.created_at).toBe(first!.created_at);
+  });
+
+  it('a changed cart, or the next sale, gets a new uuid', async () => {
+    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('BRIDGE_CLOSED: connexion au noyau perdue'));
+    const { rerender } = render(<Harness open />);
+    key('Enter');
+    await screen.findByTestId('pay-error');
+    act(() => useCart.getState().incrementQuantite(1, 1));
+    key('Enter');
+    await waitFor(() => expect(onPaid).toHaveBeenCalledTimes(1));
+    rerender(<Harness open={false} />);
+    act(() => useCart.getState().addProduit(product(1, 1250), 1));
+    rerender(<Harness open />);
+    key('Enter');
+    await waitFor(() => expect(onPaid).toHaveBeenCalledTimes(2));
+    const uuids = bridgeFn('db.insertVente').mock.calls.map((c) => (c[0] as { uuid: string }).uuid);
+    expect(new Set(uuids).size).toBe(3);
+  });
+
+  it('an approved card whose recording fails is kept: retry sends the same sale, the terminal is never asked again', async () => {
+    bridgeFn('hardware.tpePay').mockResolvedValue({ status: 'APPROVED', amount: 1250, reference: 'REF77' });
+    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('SQLITE_BUSY: La base est occupée, la vente n’est pas enregistrée'));
+    const { rerender } = render(<Harness open />);
+    key('F2');
+    const held = await screen.findByTestId('card-held', {}, { timeout: 2000 });
+    expect(plain(held.textContent)).toContain('Carte débitée');
+    expect(held.textContent).toContain('REF77');
+    expect(held.textContent).toContain('La base est occupée');
+    // Closing and reopening the dialog comes back to the kept approval; F2 does nothing there.
+    rerender(<Harness open={false} />);
+    rerender(<Harness open />);
+    key('F2');
+    expect(screen.getByTestId('card-held')).toBeTruthy();
+    expect(screen.queryByTestId('abandon')).toBeNull(); // a cashier cannot drop it
+    key('Enter');
+    await waitFor(() => expect(onPaid).toHaveBeenCalled());
+    expect(bridgeFn('hardware.tpePay')).toHaveBeenCalledTimes(1);
+    const calls = bridgeFn('db.insertVente').mock.calls.map((c) => c[0] as Record<string, any>);
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toEqual(calls[0]);
+    expect(calls[1]!.paiements).toEqual([{ mode: 'TPE_CIB', montant: 1250, reference: 'REF77' }]);
+    expect(useCart.getState().lines).toEqual([]);
+  });
+
+  it('a manager may abandon a kept card approval; the cart can then be paid anew', async () => {
+    useSession.setState({ current: { ...useSession.getState().current!, caissierRole: 'GERANT' } });
+    bridgeFn('hardware.tpePay').mockResolvedValue({ status: 'APPROVED', amount: 1250, reference: 'R1' });
+    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('VENTE_INVALID: x'));
+    render(<Harness open />);
+    key('F2');
+    fireEvent.click(await screen.findByTestId('card-abandon', {}, { timeout: 2000 }));
+    key('Enter'); // confirms
+    expect(screen.queryByTestId('card-held')).toBeNull();
+    expect(screen.getByTestId('mode-cash')).toBeTruthy();
+    expect(useCart.getState().lines).toHaveLength(1);
   });
 
   it('a second validation while recording is ignored', async () => {
@@ -175,7 +237,11 @@ describe('payment dialog', () => {
     printSaleReceipt.mockResolvedValueOnce({ result: { ok: false, error: 'Imprimante hors ligne' }, record: {} });
     render(<Harness open />);
     key('Enter');
-    await waitFor(() => expect(useToasts.getState().toasts.map((t) => t.message)).toEqual(['Impression : Imprimante hors ligne']));
+    await waitFor(() => expect(useToasts.getState().toasts).toHaveLength(1));
+    const [warn] = useToasts.getState().toasts;
+    // stays until dismissed, and says what to do next
+    expect(warn).toMatchObject({ kind: 'warning', duration: 0 });
+    expect(warn!.message).toMatch(/^Impression : Imprimante hors ligne\nVérifiez l’imprimante.*« Dernier »/);
     expect(onPaid).toHaveBeenCalled();
   });
 
@@ -230,8 +296,7 @@ describe('payment dialog', () => {
 
     it('offers to create a customer from 8 characters with no match, then records on the book', async () => {
       bridgeFn('db.query').mockResolvedValue([]);
-      bridgeFn('db.run').mockResolvedValue({ changes: 1, lastInsertRowid: 42 });
-      bridgeFn('db.get').mockResolvedValue({ id: 42, telephone: '0666000111', nom: null, solde_carnet: 0, plafond_credit: 0 });
+      mockApi.client.create.mockResolvedValue({ id: 42, telephone: '0666000111', nom: null, solde_carnet: 0, plafond_credit: 0 } as never);
       render(<Harness open />);
       fireEvent.click(screen.getByTestId('mode-carnet'));
       fireEvent.change(screen.getByTestId('carnet-phone'), { target: { value: '0666000' } });
@@ -239,11 +304,12 @@ describe('payment dialog', () => {
       expect(screen.queryByTestId('carnet-create-open')).toBeNull();
       fireEvent.change(screen.getByTestId('carnet-phone'), { target: { value: '0666000111' } });
       fireEvent.click(await screen.findByTestId('carnet-create-open'));
+      // the name field takes the focus, so the name typed next is kept
+      expect(document.activeElement).toBe(screen.getByTestId('carnet-new-name'));
       fireEvent.click(screen.getByText('Créer'));
       await screen.findByTestId('carnet-validate');
-      const [sql, params] = bridgeFn('db.run').mock.calls[0]!;
-      expect(sql).toMatch(/INSERT INTO clients/);
-      expect(params.slice(1)).toEqual(['0666000111', null]);
+      expect(mockApi.client.create).toHaveBeenCalledWith({ telephone: '0666000111', nom: null });
+      expect(bridgeFn('db.run')).not.toHaveBeenCalled();
       fireEvent.click(screen.getByTestId('carnet-validate'));
       await waitFor(() => expect(onPaid).toHaveBeenCalled());
       expect(payload()).toMatchObject({ client_id: 42, paiements: [{ mode: 'CREDIT_CARNET', montant: 1250, reference: null }] });

@@ -67,7 +67,9 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
     const m = readMultiplier(v);
     const cart = useCart.getState();
     if (m.multiplier !== null && m.multiplier > 1 && m.multiplier !== cart.pendingMultiplier) cart.setPendingMultiplier(m.multiplier);
-    else if (m.multiplier === null && v === '' && cart.pendingMultiplier !== 1) cart.resetPendingMultiplier();
+    // Once the text is no longer one of the multiplier forms (a barcode typed by hand: « 6130… »),
+    // the pending multiplier goes back to 1: a code is never multiplied by its own first digits.
+    else if ((m.multiplier === null || m.multiplier === 1) && cart.pendingMultiplier !== 1) cart.resetPendingMultiplier();
   };
 
   const reset = () => {
@@ -79,10 +81,15 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
 
   // Scans arrive through the detector, wherever the focus is.
   useEffect(() => {
-    return installScannerDetector((code) => {
+    return installScannerDetector((code, info) => {
       if (!latest.current.scanning) return;
       cancelReading();
       const cart = useCart.getState();
+      // « 3 » typed just before the scan, with no pause to read it yet: it still multiplies the scan.
+      const before = readMultiplier(info?.fieldBefore ?? '');
+      if (before.multiplier !== null && before.multiplier > 1 && before.rest.trim() === '' && cart.pendingMultiplier === 1) {
+        cart.setPendingMultiplier(before.multiplier);
+      }
       const label = readScaleLabel(code);
       if (label) {
         const p = productIndex.findBySku(label.plu) ?? productIndex.findByBarcode(label.plu);
@@ -107,6 +114,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
       } else {
         beepError();
         toast.error(`Code inconnu : ${code}`);
+        typed.current = code;
         setText(code);
         setOpen(true);
         inputRef.current?.focus();

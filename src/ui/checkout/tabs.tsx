@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { formatMoney } from '../shell/format';
+import { useEffect, useRef, useState } from 'react';
+import { formatMoney, formatQty, formatTime } from '../shell/format';
+import { useModalLayer } from '../shell/modal';
 import { isolateLtr, Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { MAX_TABS, useCart } from '../shell/stores/cart';
@@ -7,10 +8,11 @@ import { useSession } from '../shell/stores/session';
 import { useSuspended, type SuspendedCart } from '../shell/stores/suspended';
 import { toast } from '../shell/stores/toasts';
 import type { Cart } from '../shell/stores/types';
+import { articleCount } from './articles';
 import { swallow } from './dom';
 import { taxBreakdown } from './taxBreakdown';
 
-const countOf = (lines: Cart['lines']) => lines.reduce((s, l) => s + l.quantite, 0);
+const countOf = (lines: Cart['lines']) => articleCount(lines);
 
 /** "il y a qqs s", "il y a 3 min", "il y a 2 h", "il y a 4 j". */
 export function relativeAge(t: number, now = Date.now()): string {
@@ -74,7 +76,7 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
             role="tab"
             aria-selected={on}
             className={`tab${on ? ' tab-on' : ''}`}
-            title={`${label} — ${count} · ${isolateLtr(formatMoney(total), locale)}`}
+            title={`${label} — ${formatQty(count)} · ${isolateLtr(formatMoney(total), locale)}`}
             onClick={() => useCart.getState().switchTab(tab.id)}
             onMouseDown={(e) => {
               if (e.button === 1) {
@@ -89,11 +91,11 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
               <span className="tab-name">{name}</span>
               {count > 0 ? (
                 <span className="tab-sub muted small">
-                  {count} art · <Money v={total} />
+                  <bdi dir="ltr">{formatQty(count)}</bdi> art · <Money v={total} />
                 </span>
               ) : null}
             </span>
-            {!on && count > 0 ? <span className="tab-bubble">{count}</span> : null}
+            {!on && count > 0 ? <span className="tab-bubble">{formatQty(count)}</span> : null}
             {tabs.length > 1 ? (
               <button
                 type="button"
@@ -146,9 +148,8 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
     if (resumeSuspended(rec.id)) state.current.onClose();
   };
 
-  useLayoutEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
+  useModalLayer(open, {
+    onKey: (e) => {
       const { items: list, hl: h, onClose: close } = state.current;
       if (e.key === 'Escape') {
         swallow(e);
@@ -172,15 +173,12 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
           setHl(Math.min(h, Math.max(0, last - 1)));
         }
       }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open]);
+    },
+  });
 
   if (!open) return null;
   const n = items.length;
   const s = n > 1 ? 's' : '';
-  const time = new Intl.DateTimeFormat('fr-DZ', { hour: '2-digit', minute: '2-digit' });
   return (
     <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()} data-testid="suspended-dialog">
       <div className="modal susp" role="dialog" aria-label="Ventes en attente">
@@ -220,7 +218,7 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
                       {rec.client?.telephone ? <span className="muted"> {rec.client.telephone}</span> : null}
                     </span>
                     <span className="muted small">
-                      {time.format(new Date(rec.suspended_at))} · {relativeAge(rec.suspended_at)} · {count} {count > 1 ? 'articles' : 'article'}
+                      <bdi dir="ltr">{formatTime(rec.suspended_at)}</bdi> · {relativeAge(rec.suspended_at)} · <bdi dir="ltr">{formatQty(count)}</bdi> {count > 1 ? 'articles' : 'article'}
                     </span>
                   </span>
                   <Money v={rec.total_ttc} className="susp-total" />

@@ -3,7 +3,9 @@ import { api } from '../bridge';
 import '../styles/app.css';
 import { Checkout } from '../checkout/Checkout';
 import { OpeningScreen } from '../checkout/OpeningScreen';
+import { installScanRouting } from '../checkout/scanner';
 import { ErrorBoundary, ToastOverlay } from './components';
+import { ConnectionBanner } from './ConnectionBanner';
 import { initLocale, t, useT } from './i18n';
 import { pageComponent } from './pages';
 import { canOpen, useNav, type PageName } from './routes';
@@ -16,6 +18,8 @@ let globalLoggingInstalled = false;
 // Start-up steps that run before anything is drawn.
 function prepareUi(): void {
   initLocale();
+  // Scans are told from typing ahead of every dialog and screen, on every screen.
+  installScanRouting();
   if (globalLoggingInstalled || typeof window === 'undefined') return;
   globalLoggingInstalled = true;
   window.addEventListener('error', (e) => console.error('[window.error]', e.error ?? e.message));
@@ -65,16 +69,17 @@ function SchemaVersion() {
   const [version, setVersion] = useState('…');
   useEffect(() => {
     let alive = true;
-    api.db
-      .get('SELECT valeur AS v FROM app_meta WHERE cle = ?', ['schema_version'])
-      .then((row: unknown) => alive && setVersion(String((row as { v?: unknown } | undefined)?.v ?? '?')))
+    // The core says its schema version in the first frame of the connection.
+    api.app
+      .facts()
+      .then((f) => alive && setVersion(f?.versions?.schema != null ? String(f.versions.schema) : '?'))
       .catch(() => alive && setVersion('?'));
     return () => {
       alive = false;
     };
   }, []);
   return (
-    <span className="schema-version" title="Schéma de la base">
+    <span className="schema-version" title="Schéma de la base" dir="ltr">
       schéma <span data-testid="schema-version">{version}</span>
     </span>
   );
@@ -131,6 +136,7 @@ function Shell() {
   return (
     <>
       {body}
+      <ConnectionBanner />
       <ToastOverlay />
     </>
   );

@@ -3,6 +3,25 @@ import { translate, useLocale, useT } from './i18n';
 import { useRole } from './stores/session';
 import { useToasts } from './stores/toasts';
 
+// Amounts, ticket numbers, codes and weights stay left to right inside a right-to-left toast.
+const LTR_RUN = /(-?\d[\d\s\u00a0\u202f.,]*(?:\s?(?:DA|kg|g))?|[A-Z]{1,3}-\d[\w-]*|@[\w.-]+)/g;
+function IsolatedText({ text }: { text: string }) {
+  const parts = text.split(LTR_RUN);
+  return (
+    <>
+      {parts.map((p, i) =>
+        i % 2 === 1 ? (
+          <bdi key={i} dir="ltr">
+            {p}
+          </bdi>
+        ) : (
+          p
+        ),
+      )}
+    </>
+  );
+}
+
 /** Small square language switch: "ع" while French, "FR" while Arabic. */
 export function LangToggle() {
   const t = useT();
@@ -29,8 +48,15 @@ export function ToastOverlay() {
   return (
     <div className="toasts" role="status" aria-live="polite">
       {toasts.map((x) => (
-        <div key={x.id} className={`toast toast-${x.kind}`} data-kind={x.kind} onClick={() => dismiss(x.id)}>
-          {x.message}
+        <div
+          key={x.id}
+          className={`toast toast-${x.kind}${x.duration <= 0 ? ' toast-sticky' : ''}`}
+          data-kind={x.kind}
+          dir="auto"
+          onClick={() => dismiss(x.id)}
+        >
+          <IsolatedText text={x.message} />
+          {x.duration <= 0 ? <span className="toast-close" aria-hidden="true">×</span> : null}
         </div>
       ))}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMoney, formatQty, formatWeight, parseAmount } from './format';
+import { formatDateTime, formatMoney, formatQty, formatTime, formatWeight, parseAmount } from './format';
 
 // fr-DZ groups thousands with a (narrow) no-break space.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
@@ -10,6 +10,8 @@ describe('formats', () => {
     [0, '0,00 DA'],
     [-12.3, '-12,30 DA'],
     [1000000, '1 000 000,00 DA'],
+    [-0.001, '0,00 DA'],
+    [-0.004, '0,00 DA'],
   ])('money %s → %s', (v, out) => expect(plain(formatMoney(v))).toBe(out));
 
   it.each([
@@ -23,7 +25,8 @@ describe('formats', () => {
   it.each([
     [0.235, '235 g'],
     [0.25, '250 g'],
-    [1.5, '1.5 kg'],
+    [1.5, '1,5 kg'],
+    [1.25, '1,25 kg'],
     [1, '1 kg'],
   ])('weight %s kg → %s', (v, out) => expect(formatWeight(v)).toBe(out));
 
@@ -34,4 +37,13 @@ describe('formats', () => {
     ['abc', 0],
     ['1.2.3', 0],
   ])('reads amount %j as %s', (v, out) => expect(parseAmount(v)).toBe(out));
+
+  it('times are on a 24-hour clock in both languages, with Latin digits', () => {
+    const t = new Date(2026, 11, 24, 21, 7).getTime();
+    for (const l of ['fr', 'ar']) {
+      expect(formatTime(t, l)).toMatch(/21:07/);
+      expect(formatDateTime(t, l)).toMatch(/21:07/);
+      expect(formatDateTime(t, l)).not.toMatch(/PM|AM|م|ص/);
+    }
+  });
 });

@@ -6,7 +6,9 @@ const numberFmt = new Intl.NumberFormat('fr-DZ', { maximumFractionDigits: 20 });
 /** 1234.5 → "1 234,50 DA" (fr-DZ grouping and decimal comma); a negative amount keeps its sign. */
 export function formatMoney(amount: number): string {
   const v = Number.isFinite(amount) ? amount : 0;
-  return `${moneyFmt.format(v)} DA`;
+  // Rounded first, so a dust of -0.001 reads "0,00 DA" and not "-0,00 DA".
+  const cents = Math.round(v * 100) / 100;
+  return `${moneyFmt.format(cents === 0 ? 0 : cents)} DA`;
 }
 
 /** A plain fr-DZ number, no forced decimals (the opening float display). */
@@ -21,10 +23,53 @@ export function formatQty(q: number): string {
   return q.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
 }
 
-/** Weight in kilograms: "1.5 kg" from 1 kg up, otherwise whole grams ("235 g"). */
+/** A weighed quantity on screen: the quantity format with the decimal comma, as the amounts ("1,25"). */
+export function formatWeighedQty(q: number): string {
+  return formatQty(q).replace('.', ',');
+}
+
+/** Weight in kilograms: "1,5 kg" from 1 kg up, otherwise whole grams ("235 g"). */
 export function formatWeight(kg: number): string {
-  if (kg >= 1) return `${kg.toFixed(3).replace(/0+$/, '').replace(/\.$/, '')} kg`;
+  if (kg >= 1) return `${formatWeighedQty(Number(kg.toFixed(3)))} kg`;
   return `${Math.round(kg * 1000)} g`;
+}
+
+// Dates and times always on a 24-hour clock, with Latin digits in Arabic too.
+const dateLocale = (locale: string) => (locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ');
+const timeFmts = new Map<string, Intl.DateTimeFormat>();
+function dtf(locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds'): Intl.DateTimeFormat {
+  const key = `${locale}|${kind}`;
+  let f = timeFmts.get(key);
+  if (!f) {
+    const opts: Intl.DateTimeFormatOptions =
+      kind === 'time'
+        ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+        : kind === 'date'
+          ? { day: '2-digit', month: '2-digit', year: 'numeric' }
+          : kind === 'seconds'
+            ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
+            : { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+    f = new Intl.DateTimeFormat(dateLocale(locale), opts);
+    timeFmts.set(key, f);
+  }
+  return f;
+}
+
+/** "14:05" */
+export function formatTime(ms: number, locale = 'fr'): string {
+  return dtf(locale, 'time').format(new Date(ms));
+}
+/** "24/12/2026 14:05" */
+export function formatDateTime(ms: number, locale = 'fr'): string {
+  return dtf(locale, 'datetime').format(new Date(ms));
+}
+/** "24/12/2026" */
+export function formatDate(ms: number, locale = 'fr'): string {
+  return dtf(locale, 'date').format(new Date(ms));
+}
+/** "24/12/2026 14:05:09" */
+export function formatDateTimeSeconds(ms: number, locale = 'fr'): string {
+  return dtf(locale, 'seconds').format(new Date(ms));
 }
 
 /** Reads a typed decimal, comma taken as a point; anything unreadable counts as 0. */

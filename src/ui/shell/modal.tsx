@@ -1,5 +1,6 @@
-import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { create } from 'zustand';
+import { guardBrowserShortcut } from './keyguard';
 
 /**
  * The one modal layer of the shell. Every dialog, whichever screen or slot it comes from, registers
@@ -34,6 +35,20 @@ export function useModalOpen(): boolean {
   return useModalStack((s) => s.stack.length > 0);
 }
 
+/** Hook: true while the layer with this id is the top one. */
+export function useIsTopModal(id: string | null | undefined): boolean {
+  return useModalStack((s) => id != null && s.stack[s.stack.length - 1]?.id === id);
+}
+
+/** The id of the layer a component is drawn in (set by `<Modal>` and `<ModalLayerScope>`). */
+const LayerContext = createContext<string | null>(null);
+export function useModalLayerId(): string | null {
+  return useContext(LayerContext);
+}
+export function ModalLayerScope({ id, children }: { id: string; children: ReactNode }) {
+  return <LayerContext.Provider value={id}>{children}</LayerContext.Provider>;
+}
+
 function push(layer: ModalLayer): void {
   useModalStack.setState((s) => ({ stack: [...s.stack.filter((l) => l.id !== layer.id), layer] }));
 }
@@ -42,19 +57,29 @@ function remove(id: string): void {
   useModalStack.setState((s) => ({ stack: s.stack.filter((l) => l.id !== id) }));
 }
 
-let listening = false;
-function ensureListener(): void {
-  if (listening || typeof window === 'undefined') return;
-  listening = true;
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      const top = topModal();
-      if (top?.onKey) top.onKey(e);
-    },
-    true,
-  );
+/**
+ * Handlers that see every key before the dialogs (the scanner detector). One answering true has
+ * consumed the key: nothing after it runs.
+ */
+type PreHandler = (e: KeyboardEvent) => boolean;
+const preHandlers: PreHandler[] = [];
+export function addKeyPreHandler(fn: PreHandler): () => void {
+  preHandlers.push(fn);
+  return () => {
+    const i = preHandlers.indexOf(fn);
+    if (i >= 0) preHandlers.splice(i, 1);
+  };
 }
+
+// One window listener, added when this module loads, so it runs ahead of every screen's own
+// listener whatever order the screens mount in: browser shortcuts first, then scans, then the top dialog.
+function dispatch(e: KeyboardEvent): void {
+  guardBrowserShortcut(e);
+  for (const fn of [...preHandlers]) if (fn(e)) return;
+  const top = topModal();
+  if (top?.onKey) top.onKey(e);
+}
+if (typeof window !== 'undefined') window.addEventListener('keydown', dispatch, true);
 
 /**
  * Registers a dialog with the modal layer while `open` is true. The handlers may change at every
@@ -67,7 +92,9 @@ export function useModalLayer(open: boolean, handlers: Omit<ModalLayer, 'id'> = 
   ref.current = handlers;
   useLayoutEffect(() => {
     if (!open) return;
-    ensureListener();
+    // A field of the screen underneath (the search box) must not keep typing under the dialog.
+    const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+    if (active && active.hasAttribute?.('data-scan-target')) active.blur();
     push({ id, onKey: (e) => ref.current.onKey?.(e), onScan: ref.current.onScan ? (c) => ref.current.onScan?.(c) : undefined });
     return () => remove(id);
   }, [open, id, Boolean(handlers.onScan)]);
@@ -91,7 +118,7 @@ export interface ModalProps {
 
 /** A dialog on the modal layer: backdrop, title bar with its close button, Escape to close. */
 export function Modal({ open, title, onClose, children, className, testId, onKey, onScan, closeOnEscape = true, footer }: ModalProps) {
-  useModalLayer(open, {
+  const id = useModalLayer(open, {
     onKey: (e) => {
       if (e.key === 'Escape' && closeOnEscape) {
         e.preventDefault();
@@ -105,17 +132,19 @@ export function Modal({ open, title, onClose, children, className, testId, onKey
   });
   if (!open) return null;
   return (
-    <div className="backdrop" data-testid={testId ? `${testId}-backdrop` : undefined}>
-      <div className={`modal${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" data-testid={testId}>
-        <div className="modal-head">
-          <h2>{title}</h2>
-          <button type="button" className="btn ghost modal-close" aria-label="Fermer" onClick={onClose}>
-            ×
-          </button>
+    <LayerContext.Provider value={id}>
+      <div className="backdrop" data-testid={testId ? `${testId}-backdrop` : undefined}>
+        <div className={`modal${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" data-testid={testId}>
+          <div className="modal-head">
+            <h2>{title}</h2>
+            <button type="button" className="btn ghost modal-close" aria-label="Fermer" onClick={onClose}>
+              ×
+            </button>
+          </div>
+          <div className="modal-body">{children}</div>
+          {footer ? <div className="modal-foot">{footer}</div> : null}
         </div>
-        <div className="modal-body">{children}</div>
-        {footer ? <div className="modal-foot">{footer}</div> : null}
       </div>
-    </div>
+    </LayerContext.Provider>
   );
 }

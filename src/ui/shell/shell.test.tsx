@@ -93,8 +93,9 @@ describe('start-up', () => {
   it('shows the schema version on the first screen', async () => {
     useSession.setState({ current: null });
     bridgeFn('session.listCaissiers').mockResolvedValue([]);
-    bridgeFn('db.get').mockResolvedValue({ v: '15' });
+    bridgeFn('app.facts').mockResolvedValue({ platform: 'linux', versions: { schema: 15 } });
     render(<App />);
+    expect(bridgeFn('db.get')).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.getByTestId('schema-version').textContent).toBe('15'));
   });
 });

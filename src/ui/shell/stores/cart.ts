@@ -83,10 +83,19 @@ export const useCart = create<CartState>((set, get) => {
     set(mirror(tabs.map((t) => (t.id === activeTabId ? fn(t) : t)), activeTabId));
   };
 
-  const withQuantity = (c: Cart, produitId: number, q: number): Cart =>
-    q <= 0
-      ? { ...c, lines: c.lines.filter((l) => l.produit_id !== produitId) }
-      : { ...c, lines: c.lines.map((l) => (l.produit_id === produitId ? { ...l, quantite: q } : l)) };
+  // A line's discount never exceeds its amount, nor the global discount the lines' total: a quantity
+  // that drops takes its discounts down with it.
+  const withQuantity = (c: Cart, produitId: number, q: number): Cart => {
+    const lines =
+      q <= 0
+        ? c.lines.filter((l) => l.produit_id !== produitId)
+        : c.lines.map((l) =>
+            l.produit_id === produitId
+              ? { ...l, quantite: q, remise_ligne: l.remise_ligne ? clampDiscount(l.remise_ligne, q * l.prix_unitaire) : 0 }
+              : l,
+          );
+    return { ...c, lines, remiseGlobale: c.remiseGlobale ? clampDiscount(c.remiseGlobale, linesTotal(lines)) : 0 };
+  };
 
   const addTo = (c: Cart, p: ProductRecord, quantite: number): Cart => {
     const existing = c.lines.find((l) => l.produit_id === p.id);
