@@ -1,0 +1,49 @@
+// Small formats of the backups screens: sizes, ages and the core's refusals in words.
+import { translate, type TParams } from '../shell/i18n';
+
+type T = (key: string, params?: TParams) => string;
+
+const decimal = new Intl.NumberFormat('fr-DZ', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+
+export function formatSize(bytes: number, t: T): string {
+  if (bytes >= 1024 ** 3) return `${decimal.format(bytes / 1024 ** 3)} ${t('backup.unit.gb')}`;
+  if (bytes >= 1024 ** 2) return `${decimal.format(bytes / 1024 ** 2)} ${t('backup.unit.mb')}`;
+  return `${Math.max(1, Math.round(bytes / 1024))} ${t('backup.unit.kb')}`;
+}
+
+export function formatAge(ms: number, now: number, t: T): string {
+  const min = Math.floor(Math.max(0, now - ms) / 60_000);
+  if (min < 1) return t('backup.ago.now');
+  if (min < 60) return t('backup.ago.min', { n: min });
+  const h = Math.floor(min / 60);
+  if (h < 48) return t('backup.ago.h', { n: h });
+  return t('backup.ago.d', { n: Math.floor(h / 24) });
+}
+
+export interface Explained {
+  code: string | null;
+  /** The refusal in the screen's language. */
+  title: string;
+  /** The core's own French detail (paths, what is wrong with the file). */
+  detail: string;
+}
+
+/** "BACKUP_DAMAGED: Sauvegarde endommagée (…)" → a sentence in the screen's language and the detail. */
+export function explain(e: unknown, locale: string): Explained {
+  const raw = e instanceof Error ? e.message : String(e ?? '');
+  const m = /\b([A-Z][A-Z0-9_]{2,})(?::\s*(.*))?$/s.exec(raw);
+  const code = m?.[1] ?? null;
+  const detail = (m ? (m[2] ?? '') : raw).trim();
+  const key = code ? `backup.err.${code}` : '';
+  const known = key !== '' && translate(locale, key) !== key;
+  if (!known) return { code, title: detail || raw, detail: '' };
+  // In French the core's text says it all; in Arabic a translated sentence comes first.
+  if (locale === 'fr' && detail) return { code, title: detail, detail: '' };
+  return { code, title: translate(locale, key), detail };
+}
+
+/** The same comparison as the core's: spaces, case and Unicode form do not matter. */
+export function sameShopName(a: string, b: string): boolean {
+  const n = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('fr');
+  return n(a) === n(b);
+}
