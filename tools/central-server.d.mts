@@ -19,6 +19,7 @@ export interface Behaviour {
   drop?: boolean;
   dropAfterStore?: boolean;
   nonJson?: boolean;
+  portal?: boolean;
   pullBody?: unknown;
   accept?: (list: PushList, uuid: string) => boolean;
   omitAccepted?: PushList[];

@@ -40,6 +40,7 @@ export const PUSH_LISTS = /** @type {const} */ ([
  * @property {boolean} [drop]           destroy the connection without an answer
  * @property {boolean} [dropAfterStore] store the push, then destroy the connection (the answer is lost)
  * @property {boolean} [nonJson]        answer 200 with a body that is not JSON (a push is stored first)
+ * @property {boolean} [portal]         play a captive portal: answer every request 200 with a text/html page, store nothing
  * @property {unknown} [pullBody]       answer the account pull with this JSON body instead of the accounts
  * @property {(list: PushList, uuid: string) => boolean} [accept] accept only the uuids for which this is true
  * @property {PushList[]} [omitAccepted] leave these lists out of the `accepted` record of the answer
@@ -239,6 +240,11 @@ export async function createCentralServer(opts = {}) {
       res.socket?.destroy();
       return;
     }
+    if (b?.portal) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html><body><h1>Wi-Fi : connectez-vous</h1><form><input name="code"></form></body></html>');
+      return;
+    }
     if (b?.status) {
       if (b.location) res.setHeader('Location', b.location);
       sendJson(res, b.status, { error: `HTTP ${b.status}` });
@@ -355,6 +361,7 @@ async function main() {
   if ('hang' in args) b.hang = true;
   if ('drop' in args) b.drop = true;
   if ('non-json' in args) b.nonJson = true;
+  if ('portal' in args) b.portal = true;
   if (Object.keys(b).length > 0) srv.behave(b);
   console.log(`[central] listening on ${srv.url} (token ${token ? 'required' : 'not checked'}, ${accounts.length} compte(s))`);
   const stop = () => {

@@ -124,16 +124,21 @@ describe('accepted uuids', () => {
   it.each([
     { name: 'a partial list', body: '{"accepted":{"ventes":["v1","v3"]}}', ventes: ['v1', 'v3'], arrivages: ['a1'] },
     { name: 'an answer without accepted', body: '{"ok":true}', ventes: ['v1', 'v2', 'v3'], arrivages: ['a1'] },
-    { name: 'an answer that is not JSON', body: 'OK', ventes: ['v1', 'v2', 'v3'], arrivages: ['a1'] },
     { name: 'an empty list', body: '{"accepted":{"ventes":[],"arrivages":[]}}', ventes: [], arrivages: [] },
     { name: 'a list of another shape', body: '{"accepted":{"ventes":"v1","arrivages":{"a1":true}}}', ventes: [], arrivages: [] },
     { name: 'duplicates and blanks', body: '{"accepted":{"ventes":["v1","v1","",7]}}', ventes: ['v1'], arrivages: ['a1'] },
+    // a row of another batch (or another till) is not this push's to mark
+    { name: 'uuids that were not sent', body: '{"accepted":{"ventes":["v2","v9"],"arrivages":["v1"]}}', ventes: ['v2'], arrivages: [] },
   ])('$name', ({ body, ventes, arrivages }) => {
-    const a = acceptedFromAnswer(batch(), body);
+    const a = acceptedFromAnswer(batch(), body)!;
     expect(a.ventes).toEqual(ventes);
     expect(a.arrivages).toEqual(arrivages);
     // a row without uuid can never be accepted
     expect(a.sessions).toEqual([]);
+  });
+
+  it.each(['OK', '<html>portail</html>', '[]', '"accepted"', '42', 'null', ''])('reads %j as no answer at all', (body) => {
+    expect(acceptedFromAnswer(batch(), body)).toBeNull();
   });
 
   it('marks the accepted rows of every kind, and only those', () => {
@@ -141,7 +146,7 @@ describe('accepted uuids', () => {
     const other = insertSale(t.db);
     const session = insertSession(t.db, { closed: true });
     const mvt = insertMouvementCaisse(t.db, session.id);
-    const accepted = Object.fromEntries(PUSH_LISTS.map((l) => [l, [] as string[]])) as ReturnType<typeof acceptedFromAnswer>;
+    const accepted = Object.fromEntries(PUSH_LISTS.map((l) => [l, [] as string[]])) as NonNullable<ReturnType<typeof acceptedFromAnswer>>;
     accepted.ventes = [sale.uuid];
     accepted.sessions = [session.uuid!];
     accepted.mouvements_caisse = [mvt.uuid];

@@ -179,27 +179,34 @@ function uuidsOf(rows: Row[]): string[] {
 
 export type AcceptedUuids = Record<PushList, string[]>;
 
+export const INVALID_ANSWER = 'Réponse du serveur invalide';
+
 /**
- * Reads the server's answer: per list, the uuids it stored. A list the answer leaves out (or an answer
- * that is not a JSON object) means every uuid sent in that list was accepted. A list given in some other
- * shape than an array of texts accepts nothing: marking rows the server may not hold would lose them.
+ * Reads the server's answer: per list, the uuids it stored. A list the answer leaves out means every
+ * uuid sent in that list was accepted. A list given in some other shape than an array of texts
+ * accepts nothing, and only uuids that were in this batch can be accepted: marking rows the server
+ * may not hold would lose them. An answer that is not a JSON object (a captive portal, a wrong
+ * address serving a web page) is no answer at all: null.
  */
-export function acceptedFromAnswer(batch: PushBatch, bodyText: string): AcceptedUuids {
-  let answer: unknown = null;
+export function acceptedFromAnswer(batch: PushBatch, bodyText: string): AcceptedUuids | null {
+  let answer: unknown;
   try {
     answer = JSON.parse(bodyText);
   } catch {
-    answer = null;
+    return null;
   }
-  const accepted =
-    answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Row).accepted : undefined;
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const accepted = (answer as Row).accepted;
   const lists = accepted && typeof accepted === 'object' && !Array.isArray(accepted) ? (accepted as Row) : {};
   const out = {} as AcceptedUuids;
   for (const list of PUSH_LISTS) {
+    const sent = uuidsOf(batch[list]);
     const given = lists[list];
-    if (given === undefined || given === null) out[list] = uuidsOf(batch[list]);
-    else if (Array.isArray(given)) out[list] = [...new Set(given.filter((u): u is string => typeof u === 'string' && u !== ''))];
-    else out[list] = [];
+    if (given === undefined || given === null) out[list] = sent;
+    else if (Array.isArray(given)) {
+      const inBatch = new Set(sent);
+      out[list] = [...new Set(given.filter((u): u is string => typeof u === 'string' && inBatch.has(u)))];
+    } else out[list] = [];
   }
   return out;
 }

@@ -110,9 +110,19 @@ describe('sync worker against the central server', () => {
     expect(syncedOf(h.db, 'ventes', b.uuid)).toBe(1);
   });
 
-  it('takes an answer that is not JSON as the acceptance of every row sent', async () => {
+  it.each([
+    { name: 'a captive portal answering a text/html page', behaviour: { portal: true, times: 1 } },
+    { name: 'a server answering a body that is not JSON', behaviour: { nonJson: true, times: 1 } },
+  ])('takes $name as a failure: journalled, backed off, nothing marked', async ({ behaviour }) => {
     const sales = insertSales(h.db, 2);
-    h.server.behave({ nonJson: true, times: 1 });
+    h.server.behave(behaviour);
+    expect(await h.worker.now()).toEqual({ ok: false, error: 'Réponse du serveur invalide' });
+    expect(sales.map((s) => syncedOf(h.db, 'ventes', s.uuid))).toEqual([0, 0]);
+    expect(journal(h.db)).toEqual([
+      expect.objectContaining({ entity_type: 'tick', batch_size: 0, succes: 0, statut: 'ERR_REPONSE', message: 'Réponse du serveur invalide' }),
+    ]);
+    expect(h.worker.getStatus()).toMatchObject({ kind: 'ERROR', lastError: 'Réponse du serveur invalide', nextTickIn: 120_000, pending: 2 });
+    // the next push, answered properly, delivers them
     expect(await h.worker.now()).toEqual({ ok: true });
     expect(sales.map((s) => syncedOf(h.db, 'ventes', s.uuid))).toEqual([1, 1]);
   });

@@ -9,6 +9,7 @@ import {
   buildBatch,
   countPending,
   hasPending,
+  INVALID_ANSWER,
   markAccepted,
   pendingTotal,
   sentCount,
@@ -255,6 +256,20 @@ export class SyncWorker {
     }
 
     const accepted = acceptedFromAnswer(batch, answer.text);
+    if (!accepted) {
+      writeJournal(this.o.db, {
+        tick_at: this.clock(),
+        batch_size: 0,
+        succes: 0,
+        statut: 'ERR_REPONSE',
+        message: INVALID_ANSWER,
+        duree_ms: duree,
+      });
+      this.lastError = INVALID_ANSWER;
+      this.state = 'ERROR';
+      this.backOff();
+      return;
+    }
     markAccepted(this.o.db, accepted);
     const n = acceptedCount(accepted);
     writeJournal(this.o.db, {
