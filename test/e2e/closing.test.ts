@@ -69,6 +69,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
 
   // Both window sizes of the till, for the reviewer's eyes.
   async function shots(page: Page, name: string) {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: path.join(SHOTS, `${name}-1280.png`) });
     await page.setViewport({ width: 1920, height: 1080 });
     await page.screenshot({ path: path.join(SHOTS, `${name}-1920.png`) });

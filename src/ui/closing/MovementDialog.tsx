@@ -22,7 +22,7 @@ export interface ListedMovement extends VoucherMovement {
   caissier_nom: string | null;
 }
 
-const TYPE_ICON: Record<MovementType, string> = { RETRAIT: '⬆', DEPENSE: '🧾', APPORT: '⬇', CORRECTION: '±' };
+const TYPE_ICON: Record<MovementType, string> = { RETRAIT: '⬆', DEPENSE: '↗', APPORT: '⬇', CORRECTION: '±' };
 
 /** "+200,00 DA" for a positive amount, the money format otherwise. */
 function plusMoney(v: number): string {
@@ -45,6 +45,11 @@ const dateFormats = {
     numberingSystem: 'latn',
   }),
 };
+
+// Bidi marks of the Arabic form would scramble the date inside its left-to-right isolate.
+function rowDate(ms: number, locale: string): string {
+  return dateFormats[locale === 'ar' ? 'ar' : 'fr'].format(new Date(ms)).replace(/[\u200e\u200f\u061c]/g, '');
+}
 
 function voucherToasts(p: Promise<{ result: { ok: boolean } }>, failedCallIsError: boolean): Promise<void> {
   return p.then(
@@ -308,7 +313,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
                   </div>
                   <div className="mv-row-motif" title={m.motif}>{m.motif}</div>
                   <div className="mv-row-meta muted small">
-                    <bdi dir="ltr">{m.caissier_nom || '?'}</bdi> · <bdi dir="ltr">{dateFormats[locale === 'ar' ? 'ar' : 'fr'].format(new Date(m.created_at))}</bdi>
+                    <bdi dir="ltr">{m.caissier_nom || '?'}</bdi> · <bdi dir="ltr">{rowDate(m.created_at, locale)}</bdi>
                   </div>
                   <button type="button" className="mv-row-print" title={t('mvt.print')} aria-label={t('mvt.print')} onClick={() => reprintRow(m)} data-testid="mvt-row-print">
                     🖨
@@ -326,7 +331,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
     <div className="backdrop" data-testid="mvt-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div className="modal mv-modal" role="dialog" aria-modal="true" aria-labelledby="mv-title" data-testid="mvt-dialog">
         <header className="mv-head">
-          <span className="mv-icon" aria-hidden="true">💸</span>
+          <span className="mv-icon" aria-hidden="true">⇅</span>
           <div className="mv-titles">
             <h2 id="mv-title">{t('mvt.title')}</h2>
             <div className="muted small">{t('mvt.subtitle')}</div>
