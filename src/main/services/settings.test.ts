@@ -7,6 +7,7 @@ import { clearActiveSession, setActiveSession } from '../auth/context';
 import type { CoreDeps } from '../deps';
 import {
   createSettingsGroup,
+  SECRET_MASK,
   getAllSettings,
   getSetting,
   getSettingOrNull,
@@ -173,6 +174,26 @@ describe('settings group', () => {
     expect(() => group.setMany!(values as Record<string, unknown>)).toThrow(msg);
     expect(row('entreprise_nom')).toBe('Ma Supérette');
     expect(getSetting(t.db, 'entreprise_nom')).toBe('Ma Supérette');
+  });
+
+  it('never hands the API token to the UI: a mask instead, and writing the mask back leaves it unchanged', () => {
+    const TOKEN = 'tok_live_5f3c9a1e-secret';
+    session('ADMIN');
+    expect(group.get!('sync_api_key')).toBe('');
+    group.setMany!({ sync_api_url: 'https://central.example', sync_api_key: TOKEN });
+    expect(group.get!('sync_api_key')).toBe(SECRET_MASK);
+    expect((group.getAll!() as Record<string, string>).sync_api_key).toBe(SECRET_MASK);
+    expect(JSON.stringify(group.getAll!())).not.toContain(TOKEN);
+    // a form saved as it was read
+    group.setMany!({ ...(group.getAll!() as Record<string, string>), entreprise_nom: 'Supérette El Baraka' });
+    group.set!('sync_api_key', SECRET_MASK);
+    expect(getSetting(t.db, 'sync_api_key')).toBe(TOKEN);
+    expect(getSetting(t.db, 'entreprise_nom')).toBe('Supérette El Baraka');
+    // replaced without being read, and cleared
+    group.set!('sync_api_key', 'tok_new');
+    expect(getSetting(t.db, 'sync_api_key')).toBe('tok_new');
+    group.setMany!({ sync_api_key: '' });
+    expect(group.get!('sync_api_key')).toBe('');
   });
 
   it('set converts a number to text and refuses a malformed key', () => {

@@ -1,7 +1,7 @@
 // The settings store: every row of `parametres` cached in memory on first use, read through
 // accessors with defaults, written through the write accessor so the cache stays the one source.
-// The API token (`sync_api_key`) is sealed at rest; readers get it back in the clear and it never
-// reaches a log line.
+// The API token (`sync_api_key`) is sealed at rest; the core's readers get it back in the clear, the
+// UI only ever sees its mask, and it never reaches a log line.
 import type Database from 'better-sqlite3';
 import type { GroupFactory } from '../bridge/types';
 import { requireAdmin } from '../auth/context';
@@ -240,17 +240,38 @@ export function companyIdentity(db: Database.Database): CompanyIdentity {
 
 // --- Bridge group ---------------------------------------------------------------------------
 
+// What the UI reads in place of a stored credential: it shows that one is set, never what it is.
+// Writing this same text back leaves the credential unchanged, so a settings form can be saved as
+// it was read.
+export const SECRET_MASK = '••••••••';
+
+function masked(key: string, value: string): string {
+  return isSecret(key) && value !== '' ? SECRET_MASK : value;
+}
+
+// Entries that would overwrite a credential with its mask are dropped.
+function withoutMaskedSecrets(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(values).filter(([k, v]) => !(isSecret(k) && v === SECRET_MASK)));
+}
+
 export const createSettingsGroup: GroupFactory<'settings'> = (deps) => ({
-  get: (key: string) => getSetting(deps.db, key, ''),
-  getAll: () => getAllSettings(deps.db),
+  get: (key: string) => masked(String(key), getSetting(deps.db, key, '')),
+  getAll: () => Object.fromEntries(Object.entries(getAllSettings(deps.db)).map(([k, v]) => [k, masked(k, v)])),
   set: (key: string, value: unknown) => {
     requireAdmin();
+    if (isSecret(String(key)) && value === SECRET_MASK) {
+      checkKey(key);
+      return { ok: true as const };
+    }
     setSetting(deps.db, key, value);
     return { ok: true as const };
   },
   setMany: (values: Record<string, unknown>) => {
     requireAdmin();
-    setSettings(deps.db, values);
+    if (!values || typeof values !== 'object' || Array.isArray(values)) {
+      fail('SETTINGS_INVALID', 'Un objet clé → valeur est attendu');
+    }
+    setSettings(deps.db, withoutMaskedSecrets(values));
     return { ok: true as const };
   },
 });
