@@ -152,6 +152,18 @@ describe('cash movement dialog, saving', () => {
     expect(saveBtn().disabled).toBe(false);
   });
 
+  it('a failed reread after a save is reported, yet the fields empty and the watch refreshes, so nothing is saved twice', async () => {
+    await openDialog();
+    change(amount(), '10');
+    change(motif(), 'Banque');
+    bridgeFn('session.listMovements').mockRejectedValue(new Error('BRIDGE_CLOSED'));
+    fireEvent.click(saveBtn());
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(toasts()).toContainEqual(['error', 'Échec enregistrement : BRIDGE_CLOSED']);
+    expect(amount().value).toBe('');
+    expect(saveBtn().disabled).toBe(true);
+  });
+
   it.each([
     ['a printer failure', () => bridgeFn('hardware.printReceipt').mockResolvedValue({ ok: false, error: 'hors ligne' })],
     ['a failed call', () => bridgeFn('hardware.printReceipt').mockRejectedValue(new Error('BRIDGE_CLOSED'))],

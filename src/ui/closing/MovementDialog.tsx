@@ -141,8 +141,13 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
       toast.success(tr('mvt.success'));
       setLast(saved);
       if (autoPrint) void voucherToasts(printVoucher(saved, sessionId), false);
-      const rows = (await api.session.listMovements(sessionId)) as unknown as ListedMovement[];
-      setList(rows ?? []);
+      try {
+        const rows = (await api.session.listMovements(sessionId)) as unknown as ListedMovement[];
+        setList(rows ?? []);
+      } catch (e) {
+        // The movement is stored: report the failed reread, but never leave its amount ready to save twice.
+        toast.error(`${tr('mvt.error')} : ${errorMessage(e)}`);
+      }
       setAmountText('');
       setMotif('');
       onSaved();
