@@ -89,7 +89,7 @@ export function SaleDetail({ venteId, onClose, onReturned }: { venteId: number; 
               </strong>
               <span className="muted">{t('owner.d.date')}</span>
               <span>
-                <Ltr>{formatDateTime(r.date, locale, 'full')}</Ltr>
+                <bdi>{formatDateTime(r.date, locale, 'full')}</bdi>
               </span>
               <span className="muted">{t('owner.d.cashier')}</span>
               <span>{r.caissier_nom}</span>
@@ -108,7 +108,7 @@ export function SaleDetail({ venteId, onClose, onReturned }: { venteId: number; 
               <strong>{t('owner.d.items', { n: r.lignes.length })}</strong>
               {hasMargins ? (
                 <span className={tone(r.marge_totale!)} data-testid="detail-margin">
-                  {t('owner.d.ticket-margin', { marge: iso(formatMoney(r.marge_totale!)), pct: formatPct(r.marge_pct_totale ?? 0, 1) })}
+                  {t('owner.d.ticket-margin', { marge: iso(formatMoney(r.marge_totale!)), pct: iso(`${formatPct(r.marge_pct_totale ?? 0, 1)}%`) })}
                 </span>
               ) : null}
             </div>
@@ -131,7 +131,7 @@ export function SaleDetail({ venteId, onClose, onReturned }: { venteId: number; 
                         <span className="muted">
                           {t('owner.d.cost-line', { achat: iso(formatMoney(l.prix_achat_snapshot ?? 0)), cout: iso(formatMoney(l.cout ?? 0)) })}
                         </span>
-                        <span className={tone(l.marge)}>{t('owner.d.margin-line', { marge: iso(formatMoney(l.marge)), pct: formatPct(l.marge_pct ?? 0, 0) })}</span>
+                        <span className={tone(l.marge)}>{t('owner.d.margin-line', { marge: iso(formatMoney(l.marge)), pct: iso(`${formatPct(l.marge_pct ?? 0, 0)}%`) })}</span>
                       </div>
                     ) : null}
                   </li>

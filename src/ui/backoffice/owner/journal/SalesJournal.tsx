@@ -153,6 +153,18 @@ export function SalesJournal({ onBack }: PageProps) {
             {t('owner.j.subtitle', { total: isolateLtr(String(total), locale), s: total > 1 ? 's' : '', amount: isolateLtr(formatMoney(shownTurnover), locale) })}
           </p>
         </div>
+        <input
+          type="search"
+          className="field ow-search"
+          placeholder={t('owner.j.search')}
+          aria-label={t('owner.j.search')}
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            setPage(1);
+          }}
+          data-testid="journal-search"
+        />
       </header>
 
       <div className="ow-filters" role="toolbar">
@@ -240,18 +252,6 @@ export function SalesJournal({ onBack }: PageProps) {
             </option>
           ))}
         </select>
-        <input
-          type="search"
-          className="field ow-search"
-          placeholder={t('owner.j.search')}
-          aria-label={t('owner.j.search')}
-          value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setPage(1);
-          }}
-          data-testid="journal-search"
-        />
       </div>
       {rangeError ? (
         <p className="ow-error-line" role="alert" data-testid="range-error">
@@ -330,7 +330,7 @@ function JournalLine({ r, selected, onSelect, locale }: { r: JournalRow; selecte
       }}
     >
       <td className="ow-nowrap">
-        <Ltr>{formatDateTime(r.created_at, locale)}</Ltr>
+        <bdi>{formatDateTime(r.created_at, locale)}</bdi>
       </td>
       <td className="ow-nowrap ow-mono">
         <Ltr>{r.numero_ticket}</Ltr>

@@ -89,7 +89,7 @@ export function PeripheralsTab() {
     setBusy('ticket');
     try {
       const w = width === '58' ? 58 : 80;
-      const res = (await api.hardware.printReceipt({ html: testTicketHtml(receiptPrinter, w), paperWidth: w, saveToFile: false })) as {
+      const res = (await api.hardware.printReceipt({ html: testTicketHtml(receiptPrinter, w), paperWidth: w, saveToFile: false, filename: 'test-ticket' })) as {
         ok: boolean;
         error?: string;
       };
@@ -105,7 +105,7 @@ export function PeripheralsTab() {
   const testA4 = async () => {
     setBusy('a4');
     try {
-      const res = (await api.hardware.printA4({ html: testA4Html(a4Printer), saveToFile: false })) as { ok: boolean; error?: string };
+      const res = (await api.hardware.printA4({ html: testA4Html(a4Printer), saveToFile: false, filename: 'test-a4' })) as { ok: boolean; error?: string };
       if (res.ok) toast.success(t('owner.pe.page-sent'));
       else toast.error(t('owner.error', { error: res.error || '?' }));
     } catch (e) {

@@ -109,7 +109,8 @@ export function UsersTab({ userId }: { userId: number }) {
                       <RolePill role={a.role} />
                     </td>
                     <td className={active ? 'green' : 'muted'}>{active ? t('owner.u.active') : t('owner.u.archived')}</td>
-                    <td className="ow-row-actions">
+                    <td className="ow-actions-cell">
+                      <div className="ow-row-actions">
                       <button
                         type="button"
                         className="btn ow-icon-btn"
@@ -143,6 +144,7 @@ export function UsersTab({ userId }: { userId: number }) {
                       >
                         {active ? '🗄' : '↺'}
                       </button>
+                      </div>
                     </td>
                   </tr>
                 );
