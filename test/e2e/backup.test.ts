@@ -79,6 +79,25 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     await page.waitForFunction(() => document.querySelector('[data-testid=bk-state]')?.textContent !== '…');
   }
 
+  async function toggleLanguage() {
+    if (await page.$('[data-testid=settings-page]')) {
+      await page.click('[data-testid=back]');
+      await page.waitForSelector('[data-testid=checkout]');
+    }
+    await clearToasts();
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await page.click('[data-testid=lang-toggle]');
+  }
+
+  // Nothing of the panel may stick out sideways: every figure, path and button fits.
+  const overflowing = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid=backup-panel] *, [data-testid=bk-restore-dialog] *')]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible' && el.clientWidth > 0)
+        .filter((el) => !el.closest('.bk-table-wrap'))
+        .map((el) => `${el.tagName}.${el.className}`),
+    );
+
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     usb = mkdtempSync(path.join(os.tmpdir(), 'kassilo-usb-'));
@@ -112,6 +131,12 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     await page.waitForSelector('[data-testid=backup-warning]', { timeout: 10_000 });
     expect(await text('[data-testid=backup-warning]')).toContain('Aucune sauvegarde');
     await shot('checkout-warning-fr-1280');
+    await toggleLanguage();
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    expect(await text('[data-testid=backup-warning]')).toContain('ما كاينش نسخة');
+    await shot('checkout-warning-ar-1280');
+    await toggleLanguage();
+    await page.waitForFunction(() => document.documentElement.dir === 'ltr');
   });
 
   it('shows the empty status, then makes a backup on demand', async () => {
@@ -157,6 +182,38 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     expect(await text('[data-testid=bk-file-error]')).toContain("Ce fichier n'est pas une sauvegarde Kassilo");
     expect(await page.$('[data-testid=bk-restore-dialog]')).toBeNull();
     await shot('panel-file-error-fr-1280');
+  });
+
+  it('lays the panel and the dialog out in both languages at 1280 × 768 and 1920 × 1080', async () => {
+    for (const [w, h] of [
+      [1280, 768],
+      [1920, 1080],
+    ]) {
+      await page.setViewport({ width: w, height: h });
+      for (const lang of ['fr', 'ar']) {
+        if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
+          await toggleLanguage();
+          await openBackupTab();
+        }
+        await clearToasts();
+        await page.waitForSelector('[data-testid=bk-row]');
+        expect(await overflowing()).toEqual([]);
+        await shot(`panel-${lang}-${w}`);
+        await page.evaluate(() => document.querySelector('[data-testid=bk-restore]')?.scrollIntoView());
+        await shot(`panel-${lang}-${w}-restore`);
+        await page.click('[data-testid=bk-row][data-location=local] [data-testid=bk-row-restore]');
+        await page.waitForSelector('[data-testid=bk-restore-dialog]');
+        await page.type('[data-testid=bk-r-name]', 'Epicerie');
+        expect(await overflowing()).toEqual([]);
+        await shot(`restore-dialog-${lang}-${w}`);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !document.querySelector('[data-testid=bk-restore-dialog]'));
+      }
+    }
+    await page.setViewport({ width: 1280, height: 768 });
+    await toggleLanguage();
+    await openBackupTab();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
   });
 
   it('restores the backup over later sales and returns to the opening screen', async () => {

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 import { api } from '../bridge';
 import type { BackupStatus } from '../../bridge/backupRecords';
 import { useLocale, useT } from '../shell/i18n';
-import { formatDateTime } from '../shell/format';
 import { useNav } from '../shell/routes';
 import { useRole } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
+import { formatWhen, ltrIsolate } from './format';
 import './backup.css';
 
 const POLL_MS = 5 * 60_000;
@@ -38,7 +38,7 @@ export function BackupIndicator() {
 
   if (!status?.stale) return null;
   const last = status.lastGood;
-  const title = last ? t('backup.ind.stale-title', { time: formatDateTime(last.createdAt, locale) }) : t('backup.ind.none-title');
+  const title = last ? t('backup.ind.stale-title', { time: ltrIsolate(formatWhen(last.createdAt, locale)) }) : t('backup.ind.none-title');
   return (
     <button
       type="button"
@@ -48,7 +48,7 @@ export function BackupIndicator() {
       data-testid="backup-warning"
       onClick={() => (isAdmin ? openPage('settings') : toast.warning(title))}
     >
-      <span aria-hidden="true">💾⚠</span> {last ? t('backup.ind.stale') : t('backup.ind.none')}
+      <span aria-hidden="true">⚠</span> {last ? t('backup.ind.stale') : t('backup.ind.none')}
     </button>
   );
 }

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { api } from '../bridge';
 import type { BackupEntry, BackupInspection, BackupStatus } from '../../bridge/backupRecords';
 import { useLocale, useT } from '../shell/i18n';
-import { formatDateTime } from '../shell/format';
 import { toast } from '../shell/stores/toasts';
-import { explain, formatAge, formatSize, type Explained } from './format';
+import { explain, formatAge, formatSize, formatWhen, isolate, ltrIsolate, type Explained } from './format';
 import { RestoreDialog } from './RestoreDialog';
 import './backup.css';
 
@@ -42,6 +41,7 @@ export function BackupPanel() {
   const [file, setFile] = useState('');
   const [fileError, setFileError] = useState<Explained | null>(null);
   const [checking, setChecking] = useState<string | null>(null);
+  const [rowError, setRowError] = useState<Explained | null>(null);
   const [inspection, setInspection] = useState<BackupInspection | null>(null);
   const [clock, setClock] = useState(() => Date.now());
   const alive = useRef(true);
@@ -129,9 +129,7 @@ export function BackupPanel() {
       // The newest backup is being copied there: show it once it is.
       setTimeout(() => void refresh().then(() => refreshList()), 1500);
     } catch (err) {
-      const x = explain(err, locale);
-      setFolderError(x);
-      toast.error(x.title);
+      setFolderError(explain(err, locale));
     } finally {
       setFolderSaving(false);
     }
@@ -145,13 +143,14 @@ export function BackupPanel() {
     }
     setChecking(path);
     setFileError(null);
+    setRowError(null);
     try {
       const r = await api.backup.inspect(path.trim());
       if (alive.current) setInspection(r);
     } catch (err) {
       const x = explain(err, locale);
       if (where === 'file') setFileError(x);
-      toast.error(x.detail ? `${x.title} ${x.detail}` : x.title);
+      else setRowError(x);
     } finally {
       if (alive.current) setChecking(null);
     }
@@ -172,7 +171,7 @@ export function BackupPanel() {
             {!status ? '…' : !last ? t('backup.status.missing') : status.stale ? t('backup.status.stale') : t('backup.status.ok')}
           </span>
           <button type="button" className="btn btn-green bk-now" onClick={backupNow} disabled={running || !status} data-testid="bk-now">
-            {running ? t('backup.running', { pct: Math.round((status?.progress ?? 0) * 100) }) : `💾 ${t('backup.now')}`}
+            {running ? t('backup.running', { pct: Math.round((status?.progress ?? 0) * 100) }) : t('backup.now')}
           </button>
         </div>
         {running ? (
@@ -184,7 +183,7 @@ export function BackupPanel() {
           <div className="bk-figure">
             <span className="bk-figure-label">{t('backup.status.last')}</span>
             <span className="bk-figure-value" data-testid="bk-last">
-              {last ? <bdi dir="ltr">{formatDateTime(last.createdAt, locale)}</bdi> : t('backup.status.none')}
+              {last ? <bdi dir="ltr">{formatWhen(last.createdAt, locale)}</bdi> : t('backup.status.none')}
             </span>
             {last ? <span className="small muted">{formatAge(last.createdAt, clock, t)}</span> : null}
           </div>
@@ -211,7 +210,7 @@ export function BackupPanel() {
         {status && last && status.stale ? <p className="bk-warn">{t('backup.status.stale-text')}</p> : null}
         {status?.lastError ? (
           <ErrorLine
-            e={{ code: null, title: t('backup.status.error', { time: status.lastErrorAt ? formatDateTime(status.lastErrorAt, locale) : '', error: '' }), detail: status.lastError }}
+            e={{ code: null, title: t('backup.status.error', { time: ltrIsolate(status.lastErrorAt ? formatWhen(status.lastErrorAt, locale) : '—'), error: '' }), detail: status.lastError }}
             testId="bk-last-error"
           />
         ) : null}
@@ -262,9 +261,9 @@ export function BackupPanel() {
           {!status?.secondFolder ? (
             <span className="muted">{t('backup.second.none')}</span>
           ) : status.secondFolderError ? (
-            <span className="amber">⚠ {t('backup.second.error', { error: status.secondFolderError })}</span>
+            <span className="amber">⚠ {t('backup.second.error', { error: isolate(status.secondFolderError) })}</span>
           ) : status.secondFolderCopiedAt ? (
-            <span className="green">✓ {t('backup.second.ok', { time: formatDateTime(status.secondFolderCopiedAt, locale) })}</span>
+            <span className="green">✓ {t('backup.second.ok', { time: ltrIsolate(formatWhen(status.secondFolderCopiedAt, locale)) })}</span>
           ) : (
             <span className="muted">{t('backup.second.waiting')}</span>
           )}
@@ -276,6 +275,7 @@ export function BackupPanel() {
           <h3>{t('backup.list.title')}</h3>
         </div>
         <p className="small muted">{t('backup.list.lead')}</p>
+        {rowError ? <ErrorLine e={rowError} testId="bk-row-error" /> : null}
         {list === null ? (
           <p className="muted">{t('backup.list.loading')}</p>
         ) : list.length === 0 ? (
@@ -299,7 +299,7 @@ export function BackupPanel() {
                 {list.map((b) => (
                   <tr key={b.path} data-testid="bk-row" data-name={b.name} data-location={b.location}>
                     <td>
-                      <bdi dir="ltr">{formatDateTime(b.createdAt, locale)}</bdi>
+                      <bdi dir="ltr">{formatWhen(b.createdAt, locale)}</bdi>
                     </td>
                     <td>
                       <span className={`bk-where bk-where-${b.location}`}>{t(`backup.where.${b.location}`)}</span>

@@ -5,10 +5,9 @@ import { api } from '../bridge';
 import type { BackupInspection } from '../../bridge/backupRecords';
 import { Modal } from '../shell/modal';
 import { useLocale, useT } from '../shell/i18n';
-import { formatDateTime } from '../shell/format';
 import { useSession } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
-import { explain, formatSize, sameShopName, type Explained } from './format';
+import { explain, formatSize, formatWhen, sameShopName, type Explained } from './format';
 
 // Long enough to read the outcome, short enough not to feel stuck.
 const BACK_TO_OPENING_MS = 1600;
@@ -82,7 +81,9 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
       }}
       footer={
         <>
-          <span className="small muted bk-keys">{t('backup.r.keys')}</span>
+          <span className="small muted bk-keys">
+            <kbd>Entrée</kbd> {t('backup.r.key-enter')} · <kbd>Échap</kbd> {t('backup.r.key-esc')}
+          </span>
           <button type="button" className="btn" onClick={close} disabled={working || done !== null} data-testid="bk-r-cancel">
             {t('backup.r.cancel')}
           </button>
@@ -93,15 +94,16 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
       }
     >
       <dl className="bk-facts">
-        {row(t('backup.r.date'), r.createdAt ? <bdi dir="ltr">{formatDateTime(r.createdAt, locale)}</bdi> : t('backup.r.none'), 'bk-r-date')}
+        {row(t('backup.r.date'), r.createdAt ? <bdi dir="ltr">{formatWhen(r.createdAt, locale)}</bdi> : t('backup.r.none'), 'bk-r-date')}
+        {row(t('backup.r.last-sale'), r.lastSaleAt ? <bdi dir="ltr">{formatWhen(r.lastSaleAt, locale)}</bdi> : t('backup.r.none'))}
         {row(t('backup.r.shop'), <bdi>{r.confirmationText}</bdi>, 'bk-r-shop')}
         {row(t('backup.r.sales'), <bdi dir="ltr">{r.ventes}</bdi>, 'bk-r-sales')}
         {row(t('backup.r.ticket'), <bdi dir="ltr">{r.lastTicket ?? t('backup.r.none')}</bdi>, 'bk-r-ticket')}
-        {row(t('backup.r.last-sale'), r.lastSaleAt ? <bdi dir="ltr">{formatDateTime(r.lastSaleAt, locale)}</bdi> : t('backup.r.none'))}
+        {row(t('backup.list.size'), <bdi dir="ltr">{formatSize(r.size, t)}</bdi>)}
         {row(
           t('backup.r.file'),
           <bdi dir="ltr" className="bk-path-value">
-            {r.path} · {formatSize(r.size, t)}
+            {r.path}
           </bdi>,
         )}
       </dl>

@@ -5,6 +5,24 @@ type T = (key: string, params?: TParams) => string;
 
 const decimal = new Intl.NumberFormat('fr-DZ', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
 
+const whenFmts = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * "24/12/2026 06:32" in both languages (Latin digits, 24-hour clock), built from the locale's parts
+ * so it reads the same inside a left-to-right isolate in Arabic.
+ */
+export function formatWhen(ms: number, locale: string): string {
+  if (!Number.isFinite(ms)) return '—';
+  const tag = locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ';
+  let f = whenFmts.get(tag);
+  if (!f) {
+    f = new Intl.DateTimeFormat(tag, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    whenFmts.set(tag, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
 export function formatSize(bytes: number, t: T): string {
   if (bytes >= 1024 ** 3) return `${decimal.format(bytes / 1024 ** 3)} ${t('backup.unit.gb')}`;
   if (bytes >= 1024 ** 2) return `${decimal.format(bytes / 1024 ** 2)} ${t('backup.unit.mb')}`;
@@ -47,3 +65,7 @@ export function sameShopName(a: string, b: string): boolean {
   const n = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('fr');
   return n(a) === n(b);
 }
+
+/** Inside a translated sentence: a time or code kept left to right, a French detail kept whole. */
+export const ltrIsolate = (s: string) => `\u2066${s}\u2069`;
+export const isolate = (s: string) => `\u2068${s}\u2069`;
