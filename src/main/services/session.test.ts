@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pinThrottle } from '../auth/throttle';
 import type Database from 'better-sqlite3';
 import { makeTestDb, TEST_PINS } from '../../../test/fixtures/db';
 import { clearActiveSession, getActiveSession, setActiveSession } from '../auth/context';
@@ -42,6 +43,7 @@ beforeEach(async () => {
   admin = userId(db, 'admin');
   caissier = userId(db, 'vendeo');
   clearActiveSession();
+  pinThrottle.reset();
 });
 
 afterEach(() => {
@@ -141,6 +143,55 @@ describe('opening a session', () => {
     expect(String(refused.reason.message)).toBe('SESSION_ALREADY_OPEN: Une session est déjà ouverte pour ce caissier');
     expect(count(db, 'sessions_caisse')).toBe(1);
     await expect(openSession(db, caissier, 0, TEST_PINS.caissier)).rejects.toThrow('SESSION_ALREADY_OPEN');
+  });
+});
+
+describe('PIN throttling per account', () => {
+  let now = 1_000_000;
+  beforeEach(() => {
+    now = 1_000_000;
+    pinThrottle.setClock(() => now);
+  });
+  afterEach(() => pinThrottle.setClock(Date.now));
+
+  it('makes an account wait 30 s after 5 wrong PINs, doubling, with the wait in the message; a right PIN resets it', async () => {
+    for (let i = 0; i < 5; i++) await expect(openSession(db, caissier, 0, '0000')).rejects.toThrow(/^PIN_INCORRECT/);
+    // even the right PIN waits
+    await expect(openSession(db, caissier, 0, TEST_PINS.caissier)).rejects.toThrow(
+      'PIN_BLOQUE: Trop de codes PIN erronés pour ce compte : réessayez dans 30 s',
+    );
+    await expect(verifyUserPin(db, caissier, TEST_PINS.caissier)).rejects.toThrow(/^PIN_BLOQUE/);
+    // another account is not held back
+    expect(await verifyUserPin(db, admin, TEST_PINS.admin)).toEqual({ ok: true });
+    now += 30_000;
+    await expect(verifyUserPin(db, caissier, '0000')).resolves.toEqual({ ok: false });
+    await expect(verifyUserPin(db, caissier, TEST_PINS.caissier)).rejects.toThrow('réessayez dans 1 min');
+    now += 60_000;
+    await expect(verifyUserPin(db, caissier, '0000')).resolves.toEqual({ ok: false });
+    now += 90_000;
+    await expect(verifyUserPin(db, caissier, TEST_PINS.caissier)).rejects.toThrow('réessayez dans 30 s');
+    now += 30_000;
+    const s = await openSession(db, caissier, 0, TEST_PINS.caissier);
+    // the count starts again from zero
+    for (let i = 0; i < 4; i++) await expect(attachSession(db, s.id, '0000')).rejects.toThrow(/^PIN_INCORRECT/);
+    await expect(attachSession(db, s.id, TEST_PINS.caissier)).resolves.toMatchObject({ ok: true });
+  }, 20_000);
+
+  it('counts PINs sent in parallel against the same total', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => verifyUserPin(db, caissier, '0000')));
+    expect(results.filter((r) => r.status === 'fulfilled' && r.value.ok === false)).toHaveLength(5);
+    const blocked = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
+    expect(blocked.map((r) => String(r.reason.message).split(':')[0])).toEqual(['PIN_BLOQUE', 'PIN_BLOQUE', 'PIN_BLOQUE']);
+  }, 20_000);
+});
+
+describe('opening waits for the PIN, then checks again', () => {
+  it('refuses an account archived while its PIN was being checked', async () => {
+    const opening = openSession(db, caissier, 0, TEST_PINS.caissier);
+    db.prepare('UPDATE utilisateurs SET actif = 0 WHERE id = ?').run(caissier);
+    await expect(opening).rejects.toThrow('CAISSIER_INVALID: Utilisateur inexistant ou désactivé');
+    expect(count(db, 'sessions_caisse')).toBe(0);
+    expect(getActiveSession()).toBeNull();
   });
 });
 

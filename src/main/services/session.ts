@@ -18,6 +18,7 @@ import {
   type ActiveSessionContext,
 } from '../auth/context';
 import { hashPin, verifyPin as verifyPinHash } from '../auth/pin';
+import { pinThrottle } from '../auth/throttle';
 import { asId, isBlank, isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
 import {
   cashSalesTotal,
@@ -126,12 +127,21 @@ export function findOpenFor(db: Database.Database, userId: unknown): SessionRow 
   return findOpenSession(db, id) ?? null;
 }
 
+// One throttled PIN check of an account against its hash as stored when its turn comes; a wrong
+// PIN takes at least `delayMs`.
+function checkPin(db: Database.Database, userId: number, pin: unknown, delayMs = WRONG_PIN_DELAY_MS): Promise<boolean> {
+  return pinThrottle.attempt(userId, async () => {
+    const u = readUser(db, userId);
+    const ok = u ? await pinMatches(pin, u.pin_hash) : false;
+    if (!ok && delayMs > 0) await sleep(delayMs);
+    return ok;
+  });
+}
+
 export async function verifyUserPin(db: Database.Database, userId: unknown, pin: unknown): Promise<{ ok: boolean }> {
   const user = readActiveUser(db, asId(userId));
   if (!user) return { ok: false };
-  const ok = await pinMatches(pin, user.pin_hash);
-  if (!ok) await sleep(WRONG_PIN_DELAY_MS);
-  return { ok };
+  return { ok: await checkPin(db, user.id, pin) };
 }
 
 export async function openSession(
@@ -147,10 +157,7 @@ export async function openSession(
   const id = asId(userId);
   const user = readActiveUser(db, id);
   if (!user) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
-  if (!(await pinMatches(pin, user.pin_hash))) {
-    await sleep(WRONG_PIN_DELAY_MS);
-    fail('PIN_INCORRECT', 'Code PIN incorrect');
-  }
+  if (!(await checkPin(db, user.id, pin))) fail('PIN_INCORRECT', 'Code PIN incorrect');
 
   // From here on: no await until the context is set.
   const fresh = readActiveUser(db, user.id);
@@ -172,10 +179,7 @@ export async function attachSession(db: Database.Database, sessionId: unknown, p
   if (session.fermee_at !== null) fail('SESSION_CLOSED');
   const user = readUser(db, session.caissier_id);
   if (!user) fail('SESSION_INVALID');
-  if (!(await pinMatches(pin, user.pin_hash))) {
-    await sleep(WRONG_PIN_DELAY_MS);
-    fail('PIN_INCORRECT');
-  }
+  if (!(await checkPin(db, user.id, pin))) fail('PIN_INCORRECT');
 
   // The session may have been closed while the PIN was being checked.
   const still = readSession(db, session.id);
@@ -210,7 +214,7 @@ export async function changePin(
   checkPinChangeAllowed(id);
   const user = readUser(db, id);
   if (!user) fail('USER_NOT_FOUND');
-  if (!(await pinMatches(currentPin, user.pin_hash))) fail('PIN_INCORRECT');
+  if (!(await checkPin(db, user.id, currentPin, 0))) fail('PIN_INCORRECT');
   if (!isValidNewPin(newPin)) fail('PIN_FORMAT', '4 à 8 chiffres attendus');
   const hash = await hashPin(newPin);
 
