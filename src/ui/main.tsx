@@ -1,4 +1,12 @@
 import { createRoot } from 'react-dom/client';
+// The till ships its faces: a shop PC may have no Arabic font and no colour emoji at all.
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/600.css';
+import '@fontsource/noto-sans/700.css';
+import '@fontsource/noto-sans/800.css';
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fontsource/noto-sans-arabic/700.css';
+import '@fontsource/noto-color-emoji/400.css';
 import { App } from './shell/App';
 import './features';
 

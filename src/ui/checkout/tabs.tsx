@@ -91,7 +91,7 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
               <span className="tab-name">{name}</span>
               {count > 0 ? (
                 <span className="tab-sub muted small">
-                  <bdi dir="ltr">{formatQty(count)}</bdi> art · <Money v={total} />
+                  <bdi dir="ltr">{formatQty(count)} art</bdi> · <Money v={total} />
                 </span>
               ) : null}
             </span>

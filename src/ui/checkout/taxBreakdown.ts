@@ -1,4 +1,5 @@
 import { round2 } from '../../../lib/money';
+import { addToRate, type RateShare } from '../../../lib/tax';
 
 export interface TaxLine {
   quantite: number;
@@ -7,11 +8,7 @@ export interface TaxLine {
   taux_tva: number;
 }
 
-export interface RateShare {
-  ht: number;
-  tva: number;
-  ttc: number;
-}
+export type { RateShare };
 
 export interface TaxBreakdown {
   totalHT: number;
@@ -31,12 +28,7 @@ export function taxBreakdown(lines: readonly TaxLine[], remiseGlobale = 0): TaxB
     const amount = l.quantite * l.prix_unitaire - (l.remise_ligne ?? 0);
     if (!(amount > 0)) continue;
     total += amount;
-    const rate = Number(l.taux_tva) || 0;
-    const e = (parTaux[rate] ??= { ht: 0, tva: 0, ttc: 0 });
-    const ht = amount / (1 + rate / 100);
-    e.ttc += amount;
-    e.ht += ht;
-    e.tva += amount - ht;
+    addToRate(parTaux, Number(l.taux_tva) || 0, amount);
   }
   const d = remiseGlobale;
   if (d > 0 && total > 0) {

@@ -12,7 +12,7 @@ vi.mock('../bridge', () => ({
 
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
-import { printCreditNote, printSaleReceipt, renderSaleReceipt } from './saleReceipt';
+import { formatPrintTime, formatSaleDate, printCreditNote, printSaleReceipt, renderSaleReceipt } from './saleReceipt';
 
 function text(html: string): string {
   const div = document.createElement('div');
@@ -167,5 +167,14 @@ describe('printing the receipt', () => {
     const job = hardware.printReceipt.mock.calls[0][0];
     expect(job.filename).toBe('ticket-R-20261223-0002');
     expect(text(job.html)).toContain("TICKET D'AVOIR");
+  });
+});
+
+describe('receipt dates', () => {
+  it('sale date and print time are on a 24-hour clock', () => {
+    const evening = new Date(2026, 11, 24, 21, 7, 9);
+    expect(formatSaleDate(evening.getTime())).toMatch(/^24\/12\/2026\D+21:07$/);
+    expect(formatPrintTime(evening)).toMatch(/21:07:09/);
+    expect(formatPrintTime(evening)).not.toMatch(/PM|AM/);
   });
 });

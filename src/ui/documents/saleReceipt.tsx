@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { api } from '../bridge';
-import { formatMoney, formatQty } from '../shell/format';
+import { formatDateTimeSeconds, formatMoney, formatQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
@@ -34,14 +34,16 @@ const saleDateFmt = new Intl.DateTimeFormat('fr-DZ', {
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
+  hourCycle: 'h23',
 });
 
 export function formatSaleDate(ms: number): string {
   return saleDateFmt.format(new Date(ms));
 }
 
+// The default fr-DZ date and time with seconds, on a 24-hour clock.
 export function formatPrintTime(d: Date = new Date()): string {
-  return d.toLocaleString('fr-DZ');
+  return formatDateTimeSeconds(d.getTime(), 'fr');
 }
 
 const S = {

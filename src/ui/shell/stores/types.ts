@@ -1,39 +1,37 @@
 // Records the UI stores hold. Field names follow the core's columns (snake case) where they cross the bridge.
 
-export interface ProductRecord {
-  id: number;
-  sku: string | null;
-  code_barre: string | null;
-  designation: string;
-  designation_ar?: string | null;
-  search_tokens?: string | null;
-  prix_vente_ttc: number;
-  prix_achat_ht?: number | null;
-  taux_tva: number;
-  unite?: string | null;
-  is_vrac?: number | boolean | null;
-  stock_actuel?: number | null;
-  stock_seuil?: number | null;
-  actif?: number | null;
-}
+import type {
+  ClientRow,
+  ProductRow,
+  ReceiptPayment as RecordPayment,
+  ReceiptRecord as RecordReceipt,
+  VenteLigneInput,
+} from '../../../bridge/records';
 
-export interface CartLine {
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne: number;
-}
+// The product index holds the rows the core sends; the UI tolerates a missing column (a row built
+// in a test or read by an older query) and `is_vrac` as a flag of either form.
+type ProductCore = Pick<ProductRow, 'id' | 'designation' | 'prix_vente_ttc' | 'taux_tva' | 'code_barre'>;
+type ProductRest = Omit<ProductRow, keyof ProductCore | 'sku' | 'is_vrac' | 'unite' | 'stock_actuel' | 'stock_seuil' | 'actif' | 'prix_achat_ht'>;
+export type ProductRecord = ProductCore &
+  Partial<{ [K in keyof ProductRest]: ProductRest[K] | null }> & {
+    sku: string | null;
+    is_vrac?: number | boolean | null;
+    unite?: string | null;
+    stock_actuel?: number | null;
+    stock_seuil?: number | null;
+    actif?: number | null;
+    prix_achat_ht?: number | null;
+  };
 
-export interface CartClient {
-  id: number;
+/** A cart line is the sale line the checkout sends, with its discount always set. */
+export type CartLine = Required<VenteLigneInput>;
+
+/** The customer attached to a cart: a `clients` row, at least these fields. */
+export type CartClient = Pick<ClientRow, 'id' | 'solde_carnet' | 'plafond_credit'> & {
   telephone: string | null;
   nom: string | null;
-  solde_carnet: number;
-  plafond_credit: number;
   [k: string]: unknown;
-}
+};
 
 export interface Cart {
   id: string;
@@ -55,38 +53,12 @@ export interface SessionRecord {
   dateOuverture: number;
 }
 
-export interface ReceiptPayment {
-  mode: string;
-  montant: number;
-  reference?: string | null;
-}
+export type ReceiptPayment = RecordPayment;
 
-/** The printed ticket's data (also kept as the last receipt for reprints). */
-export interface ReceiptRecord {
-  numero_ticket: string;
-  date: number;
-  caissier_nom: string;
-  session_id: number;
-  lignes: Array<{
-    produit_id?: number;
-    designation: string;
-    quantite: number;
-    prix_unitaire: number;
-    remise_ligne?: number;
-    taux_tva?: number;
-  }>;
-  totals: { totalHT: number; totalTVA: number; totalTTC: number; parTaux: Record<number, { ht: number; tva: number; ttc: number }> };
-  remise_globale?: number;
-  paiements: ReceiptPayment[];
-  rendu_monnaie?: number;
-  client?: { nom: string | null; telephone: string | null } | null;
-  points_fidelite?: { avant: number; gagnes: number; apres: number };
+/** The printed ticket's data (also kept as the last receipt for reprints), with what the print routine adds. */
+export type ReceiptRecord = RecordReceipt & {
   entreprise?: { nom: string; adresse: string; telephone: string; nrc?: string; nif?: string; art?: string };
   barcodeDataUrl?: string;
   footer_message?: string;
-  reprint?: boolean;
-  is_refund?: boolean;
-  reference_original?: string;
-  motif?: string;
   [k: string]: unknown;
-}
+};

@@ -1,0 +1,236 @@
+// The checkout under a busy cashier's hands, in headless Chromium against the built core: browser
+// shortcuts under the payment dialog, a scan during the cash step, the lost core, and the screens at
+// both sizes in both languages (screenshots under /tmp/shots-checkout or KASSILO_SHOTS).
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+
+const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
+const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
+const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
+
+interface Product {
+  id: number;
+  code_barre: string;
+  designation: string;
+  prix_vente_ttc: number;
+}
+
+const LONG_NAME =
+  'Huile de tournesol raffinée Elio bouteille familiale 5 litres édition spéciale ramadan promotion magasin (lot de deux)';
+
+describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the lost core', { timeout: 90_000 }, () => {
+  let core: RunningCore;
+  let conn: CoreConnection;
+  let browser: Browser;
+  let page: Page;
+  let products: Product[];
+
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
+  const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(plain);
+  const cartLines = () =>
+    page.$$eval('[data-testid=cart-line]', (els) =>
+      els.map((e) => [Number(e.getAttribute('data-produit')), (e.querySelector('[data-testid=qty-value]')?.textContent ?? '').trim()]),
+    );
+  const salesCount = async () => ((await conn.call('db', 'get', 'SELECT count(*) AS n FROM ventes')) as { n: number }).n;
+
+  // A scanner's burst dispatched inside the page in one go (a busy machine cannot stretch its gaps).
+  async function scan(code: string) {
+    await page.evaluate((c: string) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code);
+  }
+  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const focusSearch = () =>
+    page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
+
+  async function setLanguage(lang: 'fr' | 'ar') {
+    const now = await page.evaluate(() => document.documentElement.lang);
+    if (now === lang) return;
+    await clearToasts();
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await page.click('[data-testid=lang-toggle]');
+    await page.waitForFunction((l: string) => document.documentElement.lang === l, {}, lang);
+  }
+
+  /** Screenshots of the current state at both sizes and in both languages. */
+  async function shoot(name: string) {
+    for (const [w, h] of [
+      [1280, 768],
+      [1920, 1080],
+    ] as const) {
+      await page.setViewport({ width: w, height: h });
+      for (const lang of ['fr', 'ar'] as const) {
+        await page.evaluate((l: string) => {
+          // the toggle may sit under a dialog: switch through the same store the toggle uses
+          if (document.documentElement.lang !== l) (document.querySelector('[data-testid=lang-toggle]') as HTMLElement | null)?.click();
+        }, lang);
+        await new Promise((r) => setTimeout(r, 150));
+        await shot(`${name}-${w}-${lang}`);
+      }
+    }
+    await page.setViewport({ width: 1280, height: 768 });
+    await page.evaluate(() => {
+      if (document.documentElement.lang !== 'fr') (document.querySelector('[data-testid=lang-toggle]') as HTMLElement | null)?.click();
+    });
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    core = await startCore({ env: { TPE_SIMULATE: '1' } });
+    conn = await core.connect();
+    products = (await conn.call(
+      'db',
+      'query',
+      'SELECT id, code_barre, designation, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 20 ORDER BY id LIMIT 3',
+    )) as Product[];
+    await conn.call('db', 'run', 'UPDATE produits SET designation = ? WHERE id = ?', [LONG_NAME, products[2]!.id]);
+    products[2]!.designation = LONG_NAME;
+    browser = await puppeteer.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
+      defaultViewport: { width: 1280, height: 768 },
+    });
+    page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('[page]', e));
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(core.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
+    await page.click('[data-testid=tile-vendeo]');
+    await page.type('[data-testid=pin-input]', '1234');
+    await page.click('[data-testid=float-5000]');
+    await page.click('[data-testid=start]');
+    await page.waitForSelector('[data-testid=checkout]', { timeout: 10_000 });
+    await page.waitForFunction(() => !document.body.textContent?.includes('Chargement du catalogue…'));
+    await focusSearch();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    conn?.close();
+    const dir = core?.userDataDir;
+    await core?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('F1 pays from the search box; a long name never pushes the total out; the line just added is in view', async () => {
+    await shoot('checkout-empty');
+    for (let i = 0; i < 14; i++) await scan(products[i % 2]!.code_barre);
+    await scan(products[2]!.code_barre);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 3);
+    // the last line is visible inside the list, and the grand total is fully inside the window
+    const fits = await page.evaluate(() => {
+      const total = document.querySelector('[data-testid=grand-total]')!.getBoundingClientRect();
+      const body = document.documentElement;
+      return total.right <= body.clientWidth && total.left >= 0 && body.scrollWidth <= body.clientWidth;
+    });
+    expect(fits).toBe(true);
+    expect(await text('[data-testid=item-count]')).toBe('15 articles');
+    await clearToasts();
+    await shoot('checkout-cart');
+    await focusSearch();
+    await page.keyboard.press('F1');
+    await page.waitForSelector('[data-testid=payment-dialog]');
+    await shoot('payment-menu');
+  });
+
+  it('Ctrl+W, Ctrl+R and F5 under the payment dialog leave the window, the dialog and the cart alone', async () => {
+    const before = await cartLines();
+    await page.evaluate(() => {
+      (window as unknown as { __prevented: string[] }).__prevented = [];
+      window.addEventListener('keydown', (e) => {
+        if (e.defaultPrevented) (window as unknown as { __prevented: string[] }).__prevented.push(`${e.ctrlKey ? 'C-' : ''}${e.key}`);
+      });
+    });
+    for (const key of ['w', 'r', 't', 'n'] as KeyInput[]) {
+      await page.keyboard.down('Control');
+      await page.keyboard.press(key);
+      await page.keyboard.up('Control');
+    }
+    await page.keyboard.press('F5');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.isClosed()).toBe(false);
+    expect(await page.$('[data-testid=payment-dialog]')).not.toBeNull();
+    expect(await cartLines()).toEqual(before);
+    expect(await page.$$eval('[data-testid=tab]', (t) => t.length)).toBe(1);
+    const prevented = await page.evaluate(() => (window as unknown as { __prevented: string[] }).__prevented);
+    expect(prevented).toEqual(expect.arrayContaining(['C-w', 'C-r', 'C-t', 'C-n']));
+    // F5 is taken by the dialog itself before any listener of the page: dispatched here to read its fate.
+    const f5Allowed = await page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5', bubbles: true, cancelable: true })));
+    expect(f5Allowed).toBe(false);
+  });
+
+  it('a scan during the cash step changes nothing: the amount typed stays, no sale is recorded', async () => {
+    const sales = await salesCount();
+    await page.keyboard.press('F1');
+    await page.waitForSelector('[data-testid=cash-step]');
+    for (const d of '5000') {
+      await page.keyboard.press(d as KeyInput);
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    const received = await text('[data-testid=cash-received]');
+    const change = await text('[data-testid=change-value]');
+    expect(received).toMatch(/^5000 DA$/);
+    await scan(products[0]!.code_barre);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await text('[data-testid=cash-received]')).toBe(received);
+    expect(await text('[data-testid=change-value]')).toBe(change);
+    expect(await page.$('[data-testid=cash-step]')).not.toBeNull();
+    expect(await salesCount()).toBe(sales);
+    await shoot('payment-cash');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=cheque-input]');
+    await page.type('[data-testid=cheque-input]', '0012', { delay: 80 });
+    await scan(products[0]!.code_barre);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$eval('[data-testid=cheque-input]', (e) => (e as HTMLInputElement).value)).toBe('0012');
+    expect(await salesCount()).toBe(sales);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=payment-dialog]'));
+  });
+
+  it('the cancel confirmation has real buttons; the suspended carts dialog lists the parked cart', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=confirm-dialog]');
+    await shoot('confirm-cancel');
+    await page.click('[data-testid=confirm-no]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=confirm-dialog]'));
+    await page.keyboard.press('F2');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 0);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('[data-testid=suspended-dialog]');
+    await clearToasts();
+    await shoot('suspended');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 3);
+  });
+
+  it('a lost core shows the blocking banner, refuses the payment, and says when the page must be reopened', async () => {
+    const port = core.port;
+    const dir = core.userDataDir;
+    await core.kill('SIGKILL');
+    await page.waitForSelector('[data-testid=connection-banner]', { timeout: 10_000 });
+    expect(plain(await text('[data-testid=connection-banner]'))).toContain('Connexion au noyau perdue');
+    await page.keyboard.press('F1');
+    await page.keyboard.press('Enter');
+    expect(await page.$('[data-testid=payment-dialog]')).toBeNull();
+    await shoot('core-lost');
+    // Back on the same address with a new token: this page can no longer reach it, and says so.
+    core = await startCore({ userDataDir: dir, env: { TPE_SIMULATE: '1', KASSILO_PORT: String(port) } });
+    conn.close();
+    conn = await core.connect();
+    if (core.port === port) {
+      await page.waitForSelector('[data-testid=connection-banner][data-state=reopen]', { timeout: 20_000 });
+      expect(await text('[data-testid=connection-banner]')).toContain('Le noyau de la caisse a redémarré');
+      await shoot('core-reopen');
+    }
+  });
+});
