@@ -72,6 +72,9 @@ export interface MovementRequest {
 
 export const MOVEMENT_TYPES = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'] as const;
 
+// No till holds more: a typing slip of a few extra digits must not become the session's figures.
+export const MAX_CASH = 1e9;
+
 function readUser(db: Database.Database, id: number | null): UserRow | undefined {
   if (id === null) return undefined;
   return db
@@ -154,6 +157,7 @@ export async function openSession(
     fail('FOND_INVALID', 'Le fond de caisse doit être un nombre');
   }
   if (fondInitial < 0) fail('FOND_INVALID', 'Le fond de caisse ne peut pas être négatif');
+  if (fondInitial > MAX_CASH) fail('FOND_INVALID', `Le fond de caisse dépasse ${MAX_CASH} DA`);
   const id = asId(userId);
   const user = readActiveUser(db, id);
   if (!user) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
@@ -251,6 +255,7 @@ export function addMovement(db: Database.Database, request: unknown): MovementRo
   const req = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof MovementRequest, unknown>>;
   const amount = req.montant;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) fail('MONTANT_INVALIDE');
+  if (amount > MAX_CASH) fail('MONTANT_INVALIDE', `Le montant dépasse ${MAX_CASH} DA`);
   if (isBlank(req.motif)) fail('MOTIF_REQUIS');
   const session = readSession(db, req.session_id);
   if (!session) fail('SESSION_INVALID');
@@ -283,6 +288,7 @@ export function closeSession(db: Database.Database, sessionId: unknown, countedC
   if (typeof countedCash !== 'number' || !Number.isFinite(countedCash) || countedCash < 0) {
     fail('FOND_INVALID', 'Le montant compté doit être un nombre positif ou nul');
   }
+  if (countedCash > MAX_CASH) fail('FOND_INVALID', `Le montant compté dépasse ${MAX_CASH} DA`);
 
   const expected = session.fond_initial + cashSalesTotal(db, session.id) + movementsTotal(db, session.id);
   const ecart = countedCash - expected;
