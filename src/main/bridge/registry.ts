@@ -165,7 +165,7 @@ export class Registry {
     return this.impls.has(`${group}.${method}`);
   }
 
-  // Declared operations that no service serves yet.
+  // Declared operations that no service serves.
   missing(): string[] {
     return listOperations()
       .map(([g, m]) => `${g}.${m}`)
