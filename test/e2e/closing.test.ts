@@ -162,6 +162,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
       }
       expect(archived).toContain('− 1 500,00 DA');
       await page.waitForSelector('[data-testid=mvt-row]');
+      // The cash watch read its figures again: the float less the withdrawal.
+      await page.waitForFunction(() => document.querySelector('[data-testid=watch-cash]')?.textContent?.replace(/\s/g, '') === '3500,00DA');
       await shots(page, 'movement-fr-saved');
 
       // The core refuses what the window would not send, and writes nothing.
@@ -182,8 +184,13 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('[data-testid=mvt-dialog]'));
       await toggleLanguage(page);
-      await page.click('[data-testid=btn-mvt]');
+      // F9 with the focus out of the search box (on the toggle) opens it; inside, F9 and F1 do nothing.
+      await page.keyboard.press('F9');
       await page.waitForSelector('[data-testid=mvt-row]');
+      await page.keyboard.press('F9');
+      await page.keyboard.press('F1');
+      expect(await page.$$('[data-testid=mvt-dialog]')).toHaveLength(1);
+      expect(await page.$('[data-testid=payment-dialog]')).toBeNull();
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await page.click('[data-testid=mvt-type-CORRECTION]');
       await page.type('[data-testid=mvt-amount]', '250', { delay: 80 });
