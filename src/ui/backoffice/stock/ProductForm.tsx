@@ -333,13 +333,13 @@ function FormBody({ target, onClose, onSaved }: { target: FormTarget; onClose: (
             </div>
           ) : null}
 
-          <Field label={t('stk.f-achat')} error={err('prix_achat_ht')}>
+          <Field span={4} label={t('stk.f-achat')} error={err('prix_achat_ht')}>
             <input className="field stk-num" dir="ltr" inputMode="decimal" value={d.prix_achat_ht} onChange={(e) => set('prix_achat_ht', e.target.value)} data-testid="f-achat" />
           </Field>
-          <Field label={t('stk.f-vente')} error={err('prix_vente_ttc')}>
+          <Field span={4} label={t('stk.f-vente')} error={err('prix_vente_ttc')}>
             <input className="field stk-num" dir="ltr" inputMode="decimal" value={d.prix_vente_ttc} onChange={(e) => set('prix_vente_ttc', e.target.value)} data-testid="f-vente" />
           </Field>
-          <Field label={t('stk.f-tva')} error={err('taux_tva')}>
+          <Field span={4} label={t('stk.f-tva')} error={err('taux_tva')}>
             <div className="stk-seg" role="group">
               {RATES.map((r) => (
                 <button key={r.v} type="button" className={`stk-seg-btn${d.taux_tva === r.v ? ' on' : ''}`} aria-pressed={d.taux_tva === r.v} onClick={() => set('taux_tva', r.v)} data-testid={`tva-${r.v}`}>
@@ -348,15 +348,35 @@ function FormBody({ target, onClose, onSaved }: { target: FormTarget; onClose: (
               ))}
             </div>
           </Field>
-          <Field label={t('stk.f-seuil')}>
+          <Field span={3} label={t('stk.f-seuil')}>
             <input className="field stk-num" dir="ltr" inputMode="decimal" value={d.stock_seuil} onChange={(e) => set('stock_seuil', e.target.value)} data-testid="f-seuil" />
           </Field>
           {isNew ? (
-            <Field label={t('stk.f-stock')}>
+            <Field span={3} label={t('stk.f-stock')}>
               <input className="field stk-num" dir="ltr" inputMode="decimal" value={d.stock_actuel} onChange={(e) => set('stock_actuel', e.target.value)} data-testid="f-stock" />
             </Field>
           ) : null}
 
+          <div className={`stk-margins ${isNew ? 'stk-span-6' : 'stk-span-9'}`} data-testid="margin-preview">
+            <div>
+              <div className="muted small">{t('stk.m-unit')}</div>
+              <bdi dir="ltr" className={`stk-strong ${tone(m.unit)}`} data-testid="m-unit">
+                {pointFixed(m.unit, 2)} DA
+              </bdi>
+            </div>
+            <div>
+              <div className="muted small">{t('stk.m-rate')}</div>
+              <bdi dir="ltr" className={`stk-strong ${tone(m.unit)}`} data-testid="m-rate">
+                {pointFixed(m.rate, 1)}%
+              </bdi>
+            </div>
+            <div>
+              <div className="muted small">{t('stk.m-ht')}</div>
+              <bdi dir="ltr" className="stk-strong" data-testid="m-ht">
+                {pointFixed(m.ht, 2)} DA
+              </bdi>
+            </div>
+          </div>
           <div className="stk-full stk-vrac">
             <label className="stk-check">
               <input type="checkbox" checked={d.is_vrac} onChange={(e) => setD((x) => toggleVrac(x, e.target.checked))} data-testid="f-vrac" />
@@ -403,26 +423,6 @@ function FormBody({ target, onClose, onSaved }: { target: FormTarget; onClose: (
             ) : null}
           </div>
 
-          <div className="stk-full stk-margins" data-testid="margin-preview">
-            <div>
-              <div className="muted small">{t('stk.m-unit')}</div>
-              <bdi dir="ltr" className={`stk-strong ${tone(m.unit)}`} data-testid="m-unit">
-                {pointFixed(m.unit, 2)} DA
-              </bdi>
-            </div>
-            <div>
-              <div className="muted small">{t('stk.m-rate')}</div>
-              <bdi dir="ltr" className={`stk-strong ${tone(m.unit)}`} data-testid="m-rate">
-                {pointFixed(m.rate, 1)}%
-              </bdi>
-            </div>
-            <div>
-              <div className="muted small">{t('stk.m-ht')}</div>
-              <bdi dir="ltr" className="stk-strong" data-testid="m-ht">
-                {pointFixed(m.ht, 2)} DA
-              </bdi>
-            </div>
-          </div>
         </div>
 
         <div className="modal-foot stk-form-foot">
@@ -438,9 +438,9 @@ function FormBody({ target, onClose, onSaved }: { target: FormTarget; onClose: (
   );
 }
 
-function Field({ label, error, children }: { label: string; error?: ReactNode; children: ReactNode }) {
+function Field({ label, error, children, span = 6 }: { label: string; error?: ReactNode; children: ReactNode; span?: number }) {
   return (
-    <div className="stk-field" role="group" aria-label={label}>
+    <div className={`stk-field stk-span-${span}`} role="group" aria-label={label}>
       <span className="stk-label">{label}</span>
       {children}
       {error}
