@@ -1,6 +1,4 @@
 // Registers the owner's back office (sales journal, settings with the accounts) and the user guide.
-// Colour emoji shipped with the app: the icons of these screens must not depend on the system's fonts.
-import '@fontsource/noto-color-emoji/400.css';
 import { registerPage } from '../../shell/pages';
 import { registerTexts } from '../../shell/i18n';
 import { GuidePage } from '../../guide/GuidePage';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { api } from '../../../bridge';
 import { useT } from '../../../shell/i18n';
+import { isModalOpen } from '../../../shell/modal';
 import { formatMoney } from '../../../shell/format';
 import { isolateLtr, Money } from '../../../shell/Money';
 import type { PageProps } from '../../../shell/pages';
@@ -142,7 +143,17 @@ export function SalesJournal({ onBack }: PageProps) {
   const listAfterReturn = () => setBounds((b) => (b ? { ...b } : b));
 
   return (
-    <div className="screen ow-screen" data-testid="sales-journal">
+    <div
+      className="screen ow-screen"
+      data-testid="sales-journal"
+      onKeyDown={(e) => {
+        // Escape closes the ticket panel first; the dialogs above take their own keys.
+        if (e.key === 'Escape' && selectedId !== null && !isModalOpen()) {
+          e.preventDefault();
+          setSelectedId(null);
+        }
+      }}
+    >
       <header className="ow-head">
         <button type="button" className="btn ow-back" onClick={onBack} aria-label={t('action.back')} data-testid="back">
           {t('owner.back')}
