@@ -265,6 +265,12 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
       await page.keyboard.press('Enter');
       await waitToast(page, /^Vente T-\d{8}-\d{4} encaissée$/);
 
+      // A count that is negative or not a number never closes the session.
+      const open = () => conn.call('db', 'get', 'SELECT fermee_at, fond_final_reel, ecart FROM sessions_caisse WHERE id = ?', [sessionId]);
+      await expect(conn.call('session', 'close', sessionId, -1)).rejects.toThrow('FOND_INVALID');
+      await expect(conn.call('session', 'close', sessionId, 'beaucoup')).rejects.toThrow();
+      expect(await open()).toEqual({ fermee_at: null, fond_final_reel: null, ecart: null });
+
       await clearToasts(page);
       await page.click('[data-testid=btn-close-session]');
       await page.waitForSelector('[data-testid=closing-stats]');
