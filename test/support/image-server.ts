@@ -13,6 +13,8 @@ export interface ImageRoute {
   // Send the headers at once, then wait this long before the body.
   bodyDelayMs?: number;
   contentType?: string;
+  // Extra answer headers (a redirect's Location).
+  headers?: Record<string, string>;
 }
 
 export interface ImageServer {
@@ -33,7 +35,7 @@ export async function startImageServer(): Promise<ImageServer> {
     const r = routes.get(key) ?? { status: 404, body: Buffer.from('not found') };
     const send = () => {
       const body = r.body ?? Buffer.alloc(0);
-      const headers: Record<string, string | number> = { 'Content-Type': r.contentType ?? 'application/octet-stream' };
+      const headers: Record<string, string | number> = { 'Content-Type': r.contentType ?? 'application/octet-stream', ...r.headers };
       if (r.declareLength !== false) headers['Content-Length'] = body.length;
       res.writeHead(r.status ?? 200, headers);
       if (r.bodyDelayMs) {

@@ -5,7 +5,7 @@ import { makeTestDb } from '../../../../test/fixtures/db';
 import { startImageServer, type ImageServer } from '../../../../test/support/image-server';
 import { actAs, addProduct } from '../../../../test/support/stock.testkit';
 import { createImagesGroup } from '../../services/images';
-import { ProductImageCache, extensionFromUrl, mediaTypeForExtension } from '.';
+import { ProductImageCache, extensionFromUrl, imageNetwork, isPublicAddress, mediaTypeForExtension } from '.';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 let srv: ImageServer;
@@ -17,11 +17,16 @@ const makeCache = (opts = {}) => new ProductImageCache(t.db, t.dir, { now: () =>
 const withImage = (url: string | null) => addProduct(t.db, { image_url: url });
 const logs = () => warn.mock.calls.map((c: unknown[]) => c.join(' '));
 
+// The picture server of these tests is on loopback, which the till never downloads from: let the
+// caches reach that one address only.
+const testServerOnly = (ip: string) => ip === '127.0.0.1' || isPublicAddress(ip);
 beforeAll(async () => {
   t = await makeTestDb({ catalog: false });
   srv = await startImageServer();
+  imageNetwork.allowAddress = testServerOnly;
 });
 afterAll(async () => {
+  imageNetwork.allowAddress = isPublicAddress;
   await srv.close();
   t.close();
 });
@@ -174,6 +179,76 @@ describe('downloads', () => {
     rmSync(imageDir());
     expect(await cache.getForProduct(id)).toBeNull(); // still remembered
     expect(srv.hits('/nowrite.png')).toBe(1);
+  });
+});
+
+describe("the till's own network", () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.1.2.3', false],
+    ['172.20.0.5', false],
+    ['192.168.1.10', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['fd12:3456::1', false],
+    ['::ffff:192.168.1.1', false],
+    ['8.8.8.8', true],
+    ['151.101.1.69', true],
+    ['2a00:1450:4007:80e::2004', true],
+    ['pas une adresse', false],
+  ])('%s is public: %s', (ip, pub) => {
+    expect(isPublicAddress(ip)).toBe(pub);
+  });
+
+  it.each([
+    { name: 'loopback', url: () => `${srv.base}/local.png` },
+    { name: 'a name that resolves to loopback', url: () => `http://localhost:${new URL(srv.base).port}/local.png` },
+    { name: 'a link-local address', url: () => 'http://169.254.169.254/latest/meta-data/x.png' },
+    { name: 'a private address in brackets', url: () => 'http://[::1]:9/x.png' },
+  ])('refuses $name without connecting', async ({ url }) => {
+    srv.route('/local.png', { body: png });
+    const id = withImage(url());
+    const before = srv.hits('/local.png');
+    expect(await makeCache({ allowAddress: isPublicAddress }).getForProduct(id)).toBeNull();
+    expect(srv.hits('/local.png')).toBe(before);
+    expect(logs()[0]).toMatch('adresse refusée (réseau local)');
+  });
+
+  it('checks the address a redirect leads to, and does not follow redirects without end', async () => {
+    srv.route('/to-local.png', { status: 302, headers: { Location: 'http://10.0.0.7/secret.png' } });
+    srv.route('/loop.png', { status: 301, headers: { Location: '/loop.png' } });
+    srv.route('/hop.png', { status: 307, headers: { Location: '/final.png' } });
+    srv.route('/final.png', { body: png });
+    const only127 = (ip: string) => ip === '127.0.0.1';
+    const cache = makeCache({ allowAddress: only127 });
+    expect(await cache.getForProduct(withImage(`${srv.base}/to-local.png`))).toBeNull();
+    expect(logs()[0]).toMatch('adresse refusée (réseau local): 10.0.0.7');
+    expect(await cache.getForProduct(withImage(`${srv.base}/loop.png`))).toBeNull();
+    expect(logs()[1]).toMatch('trop de redirections');
+    expect(srv.hits('/loop.png')).toBe(4);
+    expect(await cache.getForProduct(withImage(`${srv.base}/hop.png`))).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('gives a trickling body a total deadline', async () => {
+    srv.route('/trickle.png', { body: png, bodyDelayMs: 800 });
+    const started = Date.now();
+    expect(await makeCache({ totalTimeoutMs: 300 }).getForProduct(withImage(`${srv.base}/trickle.png`))).toBeNull();
+    expect(Date.now() - started).toBeLessThan(700);
+    expect(logs()[0]).toMatch('image non reçue en entier après 300 ms');
+  });
+
+  it('downloads a product picture once when it is asked for several times at once', async () => {
+    srv.route('/once.png', { body: png, delayMs: 100 });
+    const id = withImage(`${srv.base}/once.png`);
+    const cache = makeCache();
+    const answers = await Promise.all([cache.getForProduct(id), cache.getForProduct(id), cache.getForProduct(id)]);
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatch(/^data:image\/png/);
+    expect(srv.hits('/once.png')).toBe(1);
   });
 });
 
