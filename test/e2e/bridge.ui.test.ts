@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { ROOT, startCore, type RunningCore } from '../support/core';
+import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
 
 const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 
@@ -13,7 +13,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the UI page in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('UI not built: run "node scripts/build.mjs"');
+    if (!existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'))) throw new Error('UI not built: run "node scripts/build.mjs"');
     core = await startCore();
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });

@@ -4,14 +4,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_ENTRY, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] checkout end-to-end without a spooler: ${cupsSkip}`);
-const uiBuilt = existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'));
+// The UI is built beside the core under test.
+const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
 interface Product {
   id: number;
@@ -102,6 +103,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
     });
     page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
+    // Leaving the page with lines in a cart asks first: the restart step accepts.
+    page.on('dialog', (d) => void d.accept());
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
   }, 120_000);
 
@@ -245,7 +248,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
     await page.waitForSelector('[data-testid=payment-dialog]');
     await page.keyboard.press('F4');
     await page.waitForSelector('[data-testid=cheque-input]');
-    await page.keyboard.type('001234');
+    // typed by a person: keys as fast as a scanner's would be taken for a scan and kept out
+    await page.keyboard.type('001234', { delay: 80 });
     await page.keyboard.press('Enter');
     const numero = (await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
     expect(await saleOf(numero)).toMatchObject({ mode: 'CHEQUE', reference: '001234', montant: scanned.prix_vente_ttc });

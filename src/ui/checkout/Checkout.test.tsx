@@ -247,6 +247,20 @@ describe('checkout keys and actions', () => {
     expect(printSaleReceipt).toHaveBeenCalledWith({ numero_ticket: 'T-20250101-0001', reprint: true });
   });
 
+  it('a line discount shows on its line and in the totals; a weighed line counts as one article', async () => {
+    await shown();
+    act(() => {
+      useCart.getState().addProduit(CATALOGUE[0]!, 2); // 238
+      useCart.getState().addProduit(CATALOGUE[1]!, 1.25); // 300, sold loose
+      useCart.getState().setRemiseLigne(1, 38);
+    });
+    const [milk] = screen.getAllByTestId('cart-line');
+    expect(milk!.querySelector('[data-testid=line-discount]')!.textContent!.replace(/[\u00a0\u202f]/g, ' ')).toContain('−38,00 DA');
+    expect(screen.getByTestId('discount-row').textContent!.replace(/[\u00a0\u202f]/g, ' ')).toContain('- 38,00 DA');
+    expect(screen.getByTestId('grand-total').textContent!.replace(/[\u00a0\u202f]/g, ' ')).toBe('500,00 DA');
+    expect(screen.getByTestId('item-count').textContent).toBe('3 articles');
+  });
+
   it('a weighed line steps by 0.1 and a unit line of 1 goes with "−"', async () => {
     await shown();
     act(() => {

@@ -87,6 +87,9 @@ export function Checkout() {
 
   const totals = useCart((s) => s.totals)();
   const count = articleCount(lines);
+  // Line discounts (never above their line) and the ticket's discount, shown together in the totals.
+  const discountTotal =
+    remise + lines.reduce((d, l) => d + Math.min(Math.max(0, l.remise_ligne || 0), Math.max(0, l.quantite * l.prix_unitaire)), 0);
 
   // When shown: reload the catalogue, wake the audio, one alert message.
   useEffect(() => {
@@ -490,7 +493,7 @@ export function Checkout() {
             <div className="client-panel" data-testid="client-panel">
               <div className="muted small">{t('caisse.client')}</div>
               <div className="client-name">{client.nom || t('caisse.client')}</div>
-              <div className="muted">{client.telephone}</div>
+              <bdi dir="ltr" className="muted block">{client.telephone}</bdi>
               <div>
                 {t('caisse.carnet-balance')} :{' '}
                 <span className={client.solde_carnet < 0 ? 'red' : 'green'}><Money v={client.solde_carnet} /></span>
@@ -502,10 +505,12 @@ export function Checkout() {
               <span>{t('caisse.subtotal')}</span>
               <span><Money v={totals.totalHT + totals.totalTVA} /></span>
             </div>
-            {remise > 0 ? (
-              <div className="trow amber">
+            {discountTotal > 0 ? (
+              <div className="trow amber" data-testid="discount-row">
                 <span>{t('caisse.discount')}</span>
-                <span>- <Money v={remise} /></span>
+                <span>
+                  <bdi dir="ltr">- {formatMoney(discountTotal)}</bdi>
+                </span>
               </div>
             ) : null}
             <div className="trow muted">

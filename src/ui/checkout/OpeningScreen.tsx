@@ -259,7 +259,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
                           return txt === key ? c.role : txt;
                         })()}
                       </span>
-                      {c.username ? <span className="muted">@{c.username}</span> : null}
+                      {c.username ? <bdi dir="ltr" className="muted">@{c.username}</bdi> : null}
                     </span>
                   </span>
                   {c.id === selectedId ? <span className="check">✓</span> : null}

@@ -1,5 +1,5 @@
 import { forwardRef, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { formatQty, formatWeight } from '../shell/format';
+import { formatQty, formatWeighedQty, formatWeight } from '../shell/format';
 import { Money } from '../shell/Money';
 import { t as tr, useT } from '../shell/i18n';
 import { useCart } from '../shell/stores/cart';
@@ -24,6 +24,8 @@ interface Props {
 }
 
 export const RESULT_LIMIT = 10;
+
+const isVrac = (p: ProductRecord) => p.is_vrac === true || Number(p.is_vrac) === 1;
 /** Longer than the scanner's gap between keys. */
 export const MULTIPLIER_SETTLE_MS = 60;
 
@@ -274,11 +276,17 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
                   <div className="result-main">
                     <div className="result-name">{p.designation}</div>
                     <div className="result-sub muted">
-                      {p.sku}
-                      {p.code_barre ? ` · ${p.code_barre}` : ''}
+                      <bdi dir="ltr">{p.sku}</bdi>
+                      {p.code_barre ? (
+                        <>
+                          {' · '}
+                          <bdi dir="ltr">{p.code_barre}</bdi>
+                        </>
+                      ) : null}
                       {' · '}
                       <span className={low ? 'amber' : undefined}>
-                        {t('search.stock')} {formatQty(Number(p.stock_actuel ?? 0))}
+                        {t('search.stock')}{' '}
+                        <bdi dir="ltr">{isVrac(p) ? formatWeighedQty(Number(p.stock_actuel ?? 0)) : formatQty(Number(p.stock_actuel ?? 0))}</bdi>
                       </span>
                     </div>
                   </div>

@@ -127,4 +127,20 @@ describe('cart lines', () => {
     expect([s().remiseGlobale, s().pendingMultiplier]).toEqual([5, 1]);
     expect(s().totals().totalTTC).toBe(5);
   });
+
+  it('a quantity that drops takes its discounts down with it', () => {
+    s().addProduit(prod(1), 3); // 300
+    s().addProduit(prod(2), 1); // 100
+    s().setRemiseLigne(1, 250);
+    s().setRemiseGlobale(150);
+    expect([s().lines[0]!.remise_ligne, s().remiseGlobale]).toEqual([250, 150]);
+    s().setQuantite(1, 2); // the line is now worth 200
+    expect(s().lines[0]!.remise_ligne).toBe(200);
+    s().incrementQuantite(1, -1); // 100
+    expect(s().lines[0]!.remise_ligne).toBe(100);
+    expect(s().remiseGlobale).toBe(100); // both lines together are now worth 100 after the line discount
+    s().removeLine(2);
+    expect(s().remiseGlobale).toBe(0);
+    expect(s().totals().totalTTC).toBe(0);
+  });
 });
