@@ -158,7 +158,7 @@ export function rembourser(db: Db, req: unknown, now = Date.now()): RepaymentRes
   const sessionId = parseId(r.session_caisse_id, 'SESSION_INVALID', 'session_caisse_id');
   const caissierId = optionalId(r.caissier_id, 'CAISSIER_INVALID', 'caissier_id');
   const client = db.prepare('SELECT id, uuid, nom, telephone, solde_carnet FROM clients WHERE id = ?').get(idOrNull(r.client_id)) as
-    | { id: number; uuid: string | null; nom: string | null; telephone: string; solde_carnet: number }
+    | Pick<ClientRow, 'id' | 'uuid' | 'nom' | 'telephone' | 'solde_carnet'>
     | undefined;
   if (!client) fail('CLIENT_INVALID');
 

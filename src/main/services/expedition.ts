@@ -98,9 +98,9 @@ export function createExpedition(db: Db, req: unknown, now = Date.now()): Expedi
   });
 }
 
-function requireExpedition(db: Db, id: unknown): { id: number; preparateur_id: number | null } {
+function requireExpedition(db: Db, id: unknown): Pick<ExpeditionRow, 'id' | 'preparateur_id'> {
   const row = db.prepare('SELECT id, preparateur_id FROM expeditions WHERE id = ?').get(idOrNull(id)) as
-    | { id: number; preparateur_id: number | null }
+    | Pick<ExpeditionRow, 'id' | 'preparateur_id'>
     | undefined;
   if (!row) fail('EXPEDITION_INVALID', `Expédition #${String(id)} inexistante`);
   return row;

@@ -7,7 +7,7 @@ import { Registry } from '../bridge/registry';
 import type { CoreDeps } from '../deps';
 import { createAlertsGroup } from './alerts';
 import { createCatalogueGroup } from './catalogue';
-import { createImagesGroup } from './images';
+import { imagesGroup } from './images';
 import { createInventaireGroup } from './inventaire';
 import { createProductGroup } from './product';
 import { createStockGroup } from './stock';
@@ -29,7 +29,8 @@ beforeAll(async () => {
   reg.register('stock', createStockGroup(deps));
   reg.register('inventaire', createInventaireGroup(deps));
   reg.register('alerts', createAlertsGroup(deps));
-  reg.register('images', createImagesGroup(deps));
+  // The picture server of the test listens on loopback, which the shop's cache never downloads from.
+  reg.register('images', imagesGroup(deps, { allowAddress: () => true }));
 });
 afterAll(async () => {
   signOut();
@@ -95,7 +96,7 @@ describe('stock work over the registry', () => {
     expect(history[0].user_nom).toBe('Test GERANT');
   });
 
-  it('serves pictures from loopback and guards clearing', async () => {
+  it('serves pictures and guards clearing', async () => {
     const png = Buffer.from('89504e470d0a1a0a', 'hex');
     srv.route('/p/front.png', { body: png });
     actAs(t.db, 'ADMIN');

@@ -1,31 +1,22 @@
-// The one place stock movements are written, and the helpers the catalogue and stock services
-// used to take from here.
+// The one place stock movements are written.
 import { randomUUID } from 'node:crypto';
-import type { StockMovementType } from '../../bridge/records';
-import { describe, isRecord, optionalId, parseId, textOrNull, truthyFlag } from './input';
+import type { StockMovementRow } from '../../bridge/records';
+import { describe, isRecord, parseId } from './input';
 import { prepared, type Db } from './sales.shared';
 
 // Older names, kept for the modules that still import them from here.
-export { describe, isRecord, optionalId, prepared, textOrNull, truthyFlag };
+export { describe, isRecord, prepared };
 /** @deprecated parseId from ./input. */
 export const toId = parseId;
 
-export type MovementType = StockMovementType;
-
-export interface MovementInput {
-  produit_id: number;
-  type: MovementType;
-  quantite: number;
-  stock_avant: number;
-  stock_apres: number;
-  prix_achat?: number | null;
-  reference_id?: number | null;
-  note?: string | null;
-  user_id?: number | null;
-  created_at: number;
-  // Only manual and inventory adjustments carry a uuid (they are the ones the server receives).
-  withUuid: boolean;
-}
+// A movement as the services write it: the row's fields, its stock figures always known.
+export type MovementInput = Pick<StockMovementRow, 'produit_id' | 'type' | 'quantite' | 'created_at'> &
+  Partial<Pick<StockMovementRow, 'prix_achat' | 'reference_id' | 'note' | 'user_id'>> & {
+    stock_avant: number;
+    stock_apres: number;
+    // Only manual and inventory adjustments carry a uuid (they are the ones the server receives).
+    withUuid: boolean;
+  };
 
 export function insertMovement(db: Db, m: MovementInput): number {
   const r = prepared(
