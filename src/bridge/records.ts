@@ -381,8 +381,10 @@ export type RetourLigne = {
   produit_id: number;
   designation: string;
   quantite_retour: number;
-  prix_unitaire: number;
-  taux_tva: number;
+  // Shown by the return screen; the refund takes the price and rate of the ticket's line.
+  prix_unitaire?: number;
+  taux_tva?: number;
+  // The ticket line being returned, when the screen knows it.
   vente_ligne_id?: number;
 };
 
@@ -831,6 +833,10 @@ export type InventaireLigneDetail = InventaireLigne & {
   prix_achat_ht: number;
   prix_vente_ttc: number;
   stock_actuel_now: number;
+  // What the stock did since the line was first counted (sales, deliveries): 0 when nothing moved.
+  mouvement_depuis_comptage: number;
+  // The stock the commit will leave: the current stock plus the difference found when counting.
+  stock_apres_validation: number;
 };
 
 export type InventaireScan = {
