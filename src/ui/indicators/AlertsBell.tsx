@@ -4,6 +4,7 @@ import { formatQty } from '../shell/format';
 import { useLocale, useT } from '../shell/i18n';
 import { useNav } from '../shell/routes';
 import { formatDate, formatTime } from '../backoffice/stock/dates';
+import { BellIcon, GearIcon } from './icons';
 import './indicators.css';
 
 export interface AlertRow {
@@ -121,7 +122,7 @@ export function AlertsBell() {
   return (
     <div className="ind-wrap" ref={rootRef}>
       <button type="button" className={`ind-btn ind-${tone}`} title={tooltip} aria-label={tooltip} aria-expanded={open} onClick={toggle} data-testid="alerts-bell" data-tone={tone}>
-        <span aria-hidden="true">🔔</span>
+        <BellIcon />
         {total > 0 ? (
           <span className={`ind-badge ${critical > 0 ? 'ind-badge-red' : 'ind-badge-amber'}`} data-testid="alerts-badge">
             {badgeText(total)}
@@ -169,7 +170,7 @@ export function AlertsBell() {
                 }}
                 data-testid="alerts-settings"
               >
-                ⚙
+                <GearIcon />
               </button>
               <button type="button" className="ind-icon" aria-label={t('action.close')} onClick={() => setOpen(false)} data-testid="alerts-close">
                 ×

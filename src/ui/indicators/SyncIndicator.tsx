@@ -4,6 +4,7 @@ import type { SyncStatus } from '../../bridge/contract';
 import { t as translate, useLocale, useT } from '../shell/i18n';
 import { formatTime } from '../backoffice/stock/dates';
 import { badgeText } from './AlertsBell';
+import { CloudIcon } from './icons';
 import './indicators.css';
 
 export const SYNC_POLL_MS = 10_000;
@@ -66,7 +67,7 @@ export function SyncIndicator() {
       data-testid="sync-indicator"
       data-kind={status.kind}
     >
-      <span aria-hidden="true">☁</span>
+      <CloudIcon />
       {status.pending > 0 ? (
         <span className="ind-badge ind-badge-amber" data-testid="sync-pending">
           {badgeText(status.pending)}

@@ -307,7 +307,7 @@ export function InventoryPage({ onBack }: PageProps) {
     const nAdj = result.nb_ajustes;
     return (
       <div className="screen stk-page" data-testid="page-inventaire">
-        <PageHeader onBack={onBack} kicker={`${t('stk.inv-kicker')} · ${short(current.uuid)}`} title={t('stk.inv-title')} />
+        <PageHeader onBack={onBack} kicker={<>{t('stk.inv-kicker')} · <Code className="stk-nocase">{short(current.uuid)}</Code></>} title={t('stk.inv-title')} />
         <div className="stk-center-col">
           <div className="stk-card stk-result" data-testid="inv-result">
             <div className="stk-result-check">✓</div>
@@ -342,7 +342,7 @@ export function InventoryPage({ onBack }: PageProps) {
   const nAdj = totals.aAjuster;
   return (
     <div className="screen stk-page" data-testid="page-inventaire">
-      <PageHeader onBack={onBack} kicker={`${t('stk.inv-kicker')} · ${short(current.uuid)}`} title={t('stk.inv-title-running')}>
+      <PageHeader onBack={onBack} kicker={<>{t('stk.inv-kicker')} · <Code className="stk-nocase">{short(current.uuid)}</Code></>} title={t('stk.inv-title-running')}>
         <button type="button" className="btn btn-red" onClick={() => setDialog('cancel')} data-testid="inv-cancel">
           {t('stk.inv-cancel')}
         </button>
