@@ -19,7 +19,7 @@ export function GuidePage({ onBack }: PageProps) {
 
   const show = (id: string) => {
     setOpen(id);
-    pageRef.current?.scrollTo({ top: 0 });
+    if (pageRef.current) pageRef.current.scrollTop = 0;
   };
 
   // Up and down move through the visible sections; the focus follows.
