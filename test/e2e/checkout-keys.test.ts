@@ -27,6 +27,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
   let browser: Browser;
   let page: Page;
   let products: Product[];
+  let others: Product[];
 
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
@@ -87,6 +88,11 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
       'db',
       'query',
       'SELECT id, code_barre, designation, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 20 ORDER BY id LIMIT 3',
+    )) as Product[];
+    others = (await conn.call(
+      'db',
+      'query',
+      'SELECT id, code_barre, designation, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 20 ORDER BY id DESC LIMIT 12',
     )) as Product[];
     await conn.call('db', 'run', 'UPDATE produits SET designation = ? WHERE id = ?', [LONG_NAME, products[2]!.id]);
     products[2]!.designation = LONG_NAME;
@@ -213,9 +219,39 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
     await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 3);
   });
 
+  it('after a dozen products the line just added is scrolled into view and highlighted', async () => {
+    await page.keyboard.press('Escape').catch(() => undefined);
+    await focusSearch();
+    for (const p of others) await scan(p.code_barre);
+    const last = others[others.length - 1]!;
+    await page.waitForFunction((id: number) => document.querySelector(`[data-testid=cart-line][data-produit="${id}"]`), {}, last.id);
+    await new Promise((r) => setTimeout(r, 300));
+    const view = await page.evaluate((id: number) => {
+      const row = document.querySelector(`[data-testid=cart-line][data-produit="${id}"]`)!;
+      const list = document.querySelector('[data-testid=cart-lines]')!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return { inside: r.top >= list.top - 1 && r.bottom <= list.bottom + 1, flash: /line-flash/.test(row.className), scrolled: document.querySelector('[data-testid=cart-lines]')!.scrollTop > 0 };
+    }, last.id);
+    expect(view).toEqual({ inside: true, flash: true, scrolled: true });
+    await clearToasts();
+    await shoot('checkout-long');
+    // a search list stops above the key bar
+    await page.type('[data-testid=search-input]', 'eau', { delay: 80 });
+    await page.waitForSelector('[data-testid=search-results] [role=option]');
+    const listBottom = await page.$eval('[data-testid=search-results]', (e) => e.getBoundingClientRect().bottom);
+    const keysTop = await page.$eval('.fkeys', (e) => e.getBoundingClientRect().top);
+    expect(listBottom).toBeLessThanOrEqual(keysTop);
+    await shoot('checkout-search');
+    await page.keyboard.press('Escape');
+  });
+
   it('a lost core shows the blocking banner, refuses the payment, and says when the page must be reopened', async () => {
     const port = core.port;
     const dir = core.userDataDir;
+    // park the cart first: it must outlive the core
+    await page.keyboard.press('F2');
+    const suspendedBefore = await page.evaluate(() => (JSON.parse(localStorage.getItem('suspended-carts') ?? '{}').state?.items ?? []).length);
+    expect(suspendedBefore).toBeGreaterThan(0);
     await core.kill('SIGKILL');
     await page.waitForSelector('[data-testid=connection-banner]', { timeout: 10_000 });
     expect(plain(await text('[data-testid=connection-banner]'))).toContain('Connexion au noyau perdue');
@@ -227,10 +263,23 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
     core = await startCore({ userDataDir: dir, env: { TPE_SIMULATE: '1', KASSILO_PORT: String(port) } });
     conn.close();
     conn = await core.connect();
-    if (core.port === port) {
+    expect(core.port).toBe(port);
+    {
       await page.waitForSelector('[data-testid=connection-banner][data-state=reopen]', { timeout: 20_000 });
       expect(await text('[data-testid=connection-banner]')).toContain('Le noyau de la caisse a redémarré');
       await shoot('core-reopen');
+      // Reopened on the same origin, the suspended cart and the language are still there.
+      await page.goto(core.url, { waitUntil: 'domcontentloaded' });
+      await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
+      await page.click('[data-testid=tile-vendeo]');
+      await page.waitForSelector('[data-testid=pin-input]');
+      await page.type('[data-testid=pin-input]', '1234');
+      await page.waitForSelector('[data-testid=resume], [data-testid=start]:not([disabled])');
+      await page.click((await page.$('[data-testid=resume]')) ? '[data-testid=resume]' : '[data-testid=start]');
+      await page.waitForSelector('[data-testid=checkout]', { timeout: 10_000 });
+      await page.keyboard.press('F3');
+      await page.waitForSelector('[data-testid=suspended-dialog]');
+      expect(await page.$$eval('[data-testid=suspended-row]', (r) => r.length)).toBe(suspendedBefore);
     }
   });
 });

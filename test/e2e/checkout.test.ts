@@ -4,11 +4,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
+const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] checkout end-to-end without a spooler: ${cupsSkip}`);
 // The UI is built beside the core under test.

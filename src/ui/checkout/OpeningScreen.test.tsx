@@ -2,10 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
+const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
+vi.mock('./sounds', () => sounds);
 
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import { OpeningScreen, startErrorText } from './OpeningScreen';
+import { installScanRouting } from './scanner';
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
 const ALI = { id: 2, username: 'ali', nom: 'Ali', role: 'CAISSIER', actif: 1 };
@@ -28,7 +31,32 @@ async function shown(cashiers: unknown[], openFor: unknown = undefined) {
 const key = (k: string) => fireEvent.keyDown(window, { key: k });
 const startBtn = () => screen.getByTestId('start') as HTMLButtonElement;
 
+installScanRouting();
+
 describe('opening screen', () => {
+  it('a scan is never taken as the float: its digits are undone and its Enter starts nothing', async () => {
+    await shown([ALI]);
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const pin = screen.getByTestId('pin-input') as HTMLInputElement;
+    fireEvent.change(pin, { target: { value: '1234' } });
+    act(() => pin.blur());
+    for (const k of ['5', '0', '0']) {
+      clock += 200;
+      key(k);
+    }
+    expect(screen.getByTestId('fond-display').textContent!.replace(/\s/g, ' ')).toBe('500 DA');
+    clock += 500;
+    for (const k of [...'6130093068206', 'Enter']) {
+      clock += 5;
+      act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    }
+    expect(screen.getByTestId('fond-display').textContent!.replace(/\s/g, ' ')).toBe('500 DA');
+    expect(sounds.beepError).toHaveBeenCalledTimes(1);
+    expect(bridgeFn('session.open')).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it('selects a lone cashier and focuses the PIN field', async () => {
     await shown([ALI]);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('pin-input')));

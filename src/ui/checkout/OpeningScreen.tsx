@@ -9,6 +9,8 @@ import { useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import { applyKeypadKey, KEYPAD_ROWS, physicalKeypadKey } from './AmountKeypad';
 import { focusInTextField } from './dom';
+import { installScannerDetector, onScanRecognised, scanClock, SCAN_MAX_GAP_MS } from './scanner';
+import { beepError } from './sounds';
 
 interface Cashier {
   id: number;
@@ -175,8 +177,22 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
 
   const keyFloat = (k: string) => setFond((f) => applyKeypadKey(f, k));
 
-  const latest = useRef({ canStart, start });
-  latest.current = { canStart, start };
+  const latest = useRef({ canStart, start, fond });
+  latest.current = { canStart, start, fond };
+  // A scan here is never a float: its digits are undone and its Enter starts nothing.
+  const burst = useRef({ last: -Infinity, before: null as string | null });
+  useEffect(() => {
+    const offDetector = installScannerDetector(() => beepError());
+    const offRecognised = onScanRecognised(() => {
+      const b = burst.current;
+      if (b.before !== null && scanClock() - b.last <= SCAN_MAX_GAP_MS * 2) setFond(b.before);
+      b.before = null;
+    });
+    return () => {
+      offDetector();
+      offRecognised();
+    };
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Backspace has its browser default suppressed by the shell, so it is not a sign of a handled key.
@@ -191,6 +207,10 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
       const k = physicalKeypadKey(e.key);
       if (k) {
         e.preventDefault();
+        const now = scanClock();
+        const b = burst.current;
+        if (now - b.last > SCAN_MAX_GAP_MS || b.before === null) b.before = latest.current.fond;
+        b.last = now;
         keyFloat(k);
       }
     };

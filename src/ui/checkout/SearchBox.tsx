@@ -294,7 +294,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
                     <div><Money v={Number(p.prix_vente_ttc)} /></div>
                     {Number(p.taux_tva) > 0 ? (
                       <div className="muted small">
-                        {t('search.tva')} {p.taux_tva}%
+                        {t('search.tva')} <bdi dir="ltr">{p.taux_tva}%</bdi>
                       </div>
                     ) : null}
                   </div>
