@@ -39,7 +39,9 @@ export function securityHeaders(port: number): Record<string, string> {
       `object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Cache-Control': 'no-cache',
+    // The page's address carries the bridge token: nothing is written to the browser's disk cache,
+    // where the token would sit in the clear. Files come from this machine, so nothing is lost.
+    'Cache-Control': 'no-store',
   };
 }
 

@@ -287,11 +287,13 @@ describe('development mode', () => {
 });
 
 describe('HTTP', () => {
-  it('serves the built UI with a content security policy', async () => {
+  it('serves the built UI with a content security policy, kept out of the disk cache', async () => {
     const index = await httpGet('/?token=abc');
     expect(index.status).toBe(200);
     expect(index.body).toContain('<title>Kassilo</title>');
     expect(index.headers['content-security-policy']).toContain("default-src 'self'");
+    // The address holds the bridge token.
+    expect(index.headers['cache-control']).toBe('no-store');
     const js = await httpGet('/assets/app.js');
     expect(js.headers['content-type']).toMatch(/^text\/javascript/);
   });
