@@ -12,8 +12,9 @@ import type {
   StoredReceipt,
   StoredReceiptLine,
   TicketRow,
+  VenteRow,
 } from '../../bridge/records';
-import { clampLimit, isFiniteNumber, recordOrEmpty } from './input';
+import { clampLimit, idOrNull, isFiniteNumber, recordOrEmpty } from './input';
 import { containsPattern, type Db } from './sales.shared';
 
 const present = (x: unknown) => x !== undefined && x !== null;
@@ -153,7 +154,7 @@ export function receiptRecord(db: Db, venteId: unknown): StoredReceipt | null {
        FROM ventes v LEFT JOIN utilisateurs u ON u.id = v.caissier_id LEFT JOIN clients c ON c.id = v.client_id
        WHERE v.id = ?`,
     )
-    .get(typeof venteId === 'number' ? venteId : null) as Record<string, any> | undefined;
+    .get(idOrNull(venteId)) as (VenteRow & { caissier_nom: string | null; client_nom: string | null; client_telephone: string | null }) | undefined;
   if (!v) return null;
   const stored = db
     .prepare(
