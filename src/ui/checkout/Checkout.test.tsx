@@ -241,10 +241,15 @@ describe('checkout keys and actions', () => {
     await waitFor(() => expect(toastTexts()).toEqual(['Tiroir ouvert', 'Tiroir indisponible']));
     expect((screen.getByTestId('btn-reprint') as HTMLButtonElement).disabled).toBe(true);
     act(() => useLastReceipt.getState().set({ numero_ticket: 'T-20250101-0001' } as never));
-    printSaleReceipt.mockResolvedValue({ result: { ok: false, error: 'offline' }, record: {} });
+    printSaleReceipt.mockResolvedValueOnce({ result: { ok: true }, record: {} });
     fireEvent.click(screen.getByTestId('btn-reprint'));
     await waitFor(() => expect(toastTexts()).toContain('Ticket T-20250101-0001 réimprimé'));
     expect(printSaleReceipt).toHaveBeenCalledWith({ numero_ticket: 'T-20250101-0001', reprint: true });
+    // a printer that failed is said so, and the message stays until dismissed
+    printSaleReceipt.mockResolvedValueOnce({ result: { ok: false, error: 'No default destination' }, record: {} });
+    fireEvent.click(screen.getByTestId('btn-reprint'));
+    await waitFor(() => expect(toastTexts().some((m) => m.startsWith('Impression : No default destination\n'))).toBe(true));
+    expect(useToasts.getState().toasts.at(-1)).toMatchObject({ kind: 'warning', duration: 0 });
   });
 
   it('a line discount shows on its line and in the totals; a weighed line counts as one article', async () => {

@@ -20,7 +20,7 @@ import { CashWatch } from './CashWatch';
 import { ConfirmDialog } from './ConfirmDialog';
 import { focusedFieldValue, swallow } from './dom';
 import { PaymentDialog, type SaleResult } from './PaymentDialog';
-import { printTicket } from './printing';
+import { printTicket, warnPrintFailure } from './printing';
 import { productIndex, useIndexVersion } from './productIndex';
 import { SearchBox, type SearchBoxHandle } from './SearchBox';
 import { taxBreakdown } from './taxBreakdown';
@@ -180,10 +180,13 @@ export function Checkout() {
       return;
     }
     try {
-      await printTicket({ ...rec, reprint: true });
-      toast.success(tr('toast.reprint-ok', { n: rec.numero_ticket }));
+      // A failed reprint is said, not reported as done: the cashier would hand over nothing.
+      const { result } = await printTicket({ ...rec, reprint: true });
+      if (result?.ok === false) warnPrintFailure(tr('pay.print-fail', { err: result.error || '…' }));
+      else toast.success(tr('toast.reprint-ok', { n: rec.numero_ticket }));
     } catch (e) {
-      toast.error(errorMessage(e));
+      console.error('[caisse] réimpression ticket', e);
+      warnPrintFailure(tr('pay.print-impossible'));
     }
   };
 

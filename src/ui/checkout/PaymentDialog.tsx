@@ -9,7 +9,7 @@ import { isolateLtr, Money } from '../shell/Money';
 import { useCart } from '../shell/stores/cart';
 import { useLastReceipt } from '../shell/stores/lastReceipt';
 import { useRole, useSession } from '../shell/stores/session';
-import { errorMessage, toast, useToasts } from '../shell/stores/toasts';
+import { errorMessage, toast } from '../shell/stores/toasts';
 import type { CartClient, CartLine } from '../shell/stores/types';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isFunctionKey, isTextField, swallow } from './dom';
@@ -19,7 +19,7 @@ import { CashStep } from './payment/CashStep';
 import { ChequeStep } from './payment/ChequeStep';
 import { cartSignature, heldApproval, holdApproval, saleIdentity, settle, usePendingSales, type HeldApproval } from './payment/pendingSale';
 import { buildReceipt, splitCoreError, type SaleResult, type SalePayment } from './payment/receipt';
-import { printTicket } from './printing';
+import { printTicket, warnPrintFailure } from './printing';
 import type { TaxBreakdown } from './taxBreakdown';
 import './texts';
 
@@ -39,12 +39,6 @@ interface Props {
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 const CARD_LABEL: Record<string, string> = { TPE_CIB: 'CIB', TPE_EDAHABIA: 'Edahabia' };
-
-/** A failed print stays on screen until dismissed, with what to do next. */
-function warnPrint(text: string): void {
-  const hint = tr('checkout.print-hint', { last: tr('caisse.last') });
-  useToasts.getState().push(`${text}\n${hint}`, 'warning', 0);
-}
 
 function RecordingError({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   const t = useT();
@@ -153,11 +147,11 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
     printTicket(receipt)
       .then(({ result: pr, record: done }) => {
         useLastReceipt.getState().set(done);
-        if (!pr.ok) warnPrint(tr('pay.print-fail', { err: pr.error || '…' }));
+        if (!pr.ok) warnPrintFailure(tr('pay.print-fail', { err: pr.error || '…' }));
       })
       .catch((e: unknown) => {
         console.error('[caisse] impression ticket', e);
-        warnPrint(tr('pay.print-impossible'));
+        warnPrintFailure(tr('pay.print-impossible'));
       });
     if (s.payment.mode === 'ESPECES') void api.hardware.openCashDrawer().catch(() => undefined);
     settle(tab);

@@ -6,6 +6,8 @@ vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn(async (r: u
 const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
 vi.mock('./sounds', () => sounds);
 
+import { ConnectionBanner } from '../shell/ConnectionBanner';
+import { setLinkState } from '../shell/connection';
 import { useModalLayer, useModalStack } from '../shell/modal';
 import { isBrowserShortcut } from '../shell/keyguard';
 import { resetCartStore, useCart } from '../shell/stores/cart';
@@ -311,5 +313,39 @@ describe('scans never type into amount and reference fields', () => {
     scan('5449000000996', field);
     expect(field.value).toBe('2');
     expect(lines()).toEqual([[1, 2], [2, 1]]);
+  });
+});
+
+describe('the lost core', () => {
+  afterEach(() => act(() => setLinkState('open')));
+
+  it('blocks the checkout with a banner; back online, the keys work again', async () => {
+    render(<ConnectionBanner />);
+    const input = await shown();
+    act(() => useCart.getState().addProduit(MILK));
+    act(() => setLinkState('lost'));
+    expect(screen.getByTestId('connection-banner').textContent).toContain('Connexion au noyau perdue');
+    fireEvent.keyDown(input, { key: 'F1' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+    act(() => setLinkState('reopen'));
+    expect(screen.getByTestId('connection-banner').textContent).toContain('Le noyau de la caisse a redémarré');
+    act(() => setLinkState('open'));
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'F1' });
+    expect(screen.getByTestId('payment-dialog')).toBeTruthy();
+  });
+
+  it('a payment tried while the link is down is refused on screen and nothing is sent', async () => {
+    const input = await shown();
+    act(() => useCart.getState().addProduit(MILK));
+    fireEvent.keyDown(input, { key: 'Enter' });
+    act(() => setLinkState('lost'));
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect((await screen.findByTestId('pay-error')).textContent).toContain('Noyau injoignable : la vente n’est pas enregistrée');
+    expect(bridgeFn('db.insertVente')).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'F2' });
+    expect(screen.queryByTestId('card-stage')).toBeNull();
+    expect(bridgeFn('hardware.tpePay')).not.toHaveBeenCalled();
   });
 });
