@@ -255,6 +255,21 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back off
     expect(copy).toContain('COPIE / RÉIMPRESSION');
     expect(copy).toContain(numero);
 
+    // A manager returns the ticket from its panel; the credit note joins today's list.
+    await clearToasts();
+    await page.click('[data-testid=start-return]');
+    await page.waitForSelector('[data-testid=return-dialog] [data-testid=return-max]', { timeout: 15_000 });
+    await page.click('[data-testid=return-max]');
+    await page.click('[data-testid=return-validate]');
+    const avoir = (await waitToast(/^Avoir R-\d{8}-\d{4}/)).match(/R-\d{8}-\d{4}/)![0];
+    await page.waitForFunction(() => !document.querySelector('[data-testid=return-dialog]'));
+    await page.waitForFunction(
+      (n: string) => [...document.querySelectorAll('[data-testid=journal-row]')].some((r) => r.textContent?.includes(n) && r.textContent.includes('RETOUR')),
+      { timeout: 15_000 },
+      avoir,
+    );
+    expect(await text('[data-testid=detail-numero]')).toBe(numero);
+
     // "Tout" hides the banner; a reversed custom range asks nothing and says why.
     await page.click('[data-testid=period-ALL]');
     await page.waitForFunction(() => !document.querySelector('[data-testid=profit-banner]') && !document.querySelector('[data-testid=profit-loading]'));

@@ -41,7 +41,7 @@ describe('journal periods as sent to the core', () => {
     fireEvent.click(screen.getByTestId('period-WEEK'));
     const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999).getTime();
     await waitFor(() => expect(bridgeFn('vente.list')).toHaveBeenLastCalledWith(expect.objectContaining({ dateDebut: monday, dateFin: end, page: 1, pageSize: 50 })));
-    expect(bridgeFn('vente.profitStats')).toHaveBeenLastCalledWith({ dateDebut: monday, dateFin: end, caissierId: null });
+    await waitFor(() => expect(bridgeFn('vente.profitStats')).toHaveBeenLastCalledWith({ dateDebut: monday, dateFin: end, caissierId: null }));
   });
 
   it('"Tout" asks for every sale and no profit; "Aucune vente" when nothing comes back', async () => {

@@ -17,6 +17,7 @@ import '../owner.css';
 const PAGE_SIZE = 50;
 const STATUSES = ['TOUS', 'PAYEE', 'RETOUR', 'SUSPENDUE', 'ANNULEE'] as const;
 const SEARCH_DELAY_MS = 200;
+const PROFIT_DELAY_MS = 150;
 
 /** The sales journal: every ticket, credit note, suspended and cancelled sale of a period. */
 export function SalesJournal({ onBack }: PageProps) {
@@ -99,11 +100,17 @@ export function SalesJournal({ onBack }: PageProps) {
       return;
     }
     setProfitLoading(true);
-    api.vente
-      .profitStats({ dateDebut: bounds.dateDebut, dateFin: bounds.dateFin, caissierId: cashierId })
-      .then((res) => seq === profitSeq.current && setProfit(res as ProfitData))
-      .catch(() => seq === profitSeq.current && setProfit(null))
-      .finally(() => seq === profitSeq.current && setProfitLoading(false));
+    const { dateDebut, dateFin } = bounds;
+    // Asked a moment after the list, so the rows come first and a run of clicks on the presets
+    // leaves one long computation in the core, not one per click.
+    const timer = setTimeout(() => {
+      api.vente
+        .profitStats({ dateDebut, dateFin, caissierId: cashierId })
+        .then((res) => seq === profitSeq.current && setProfit(res as ProfitData))
+        .catch(() => seq === profitSeq.current && setProfit(null))
+        .finally(() => seq === profitSeq.current && setProfitLoading(false));
+    }, PROFIT_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [bounds, cashierId, canSeeProfit]);
 
   const choosePreset = (p: PeriodPreset) => {
