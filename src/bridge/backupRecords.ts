@@ -34,6 +34,8 @@ export interface BackupStatus {
   /** The last good backup is older than 48 hours (or there is none). */
   stale: boolean;
   running: boolean;
+  /** What a running backup is doing: copying, checking the copy, copying it to the second folder. */
+  phase: 'copy' | 'check' | 'second' | null;
   /** Share of the copy done while running (0 to 1), else null. */
   progress: number | null;
   /** Kept backups in `backups/`. */

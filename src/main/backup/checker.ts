@@ -140,6 +140,61 @@ try {
 }
 `;
 
+const COPY_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.modulePath);
+(async () => {
+  let src = null;
+  try {
+    src = new Database(workerData.source, { readonly: true, fileMustExist: true });
+    src.pragma('busy_timeout = 5000');
+    // One step for every page: the whole copy is read under one snapshot, so it is consistent
+    // whatever the till commits meanwhile (a step-by-step copy from a second connection would
+    // start over at every sale).
+    const r = await src.backup(workerData.dest, { progress: () => 0x7fffffff });
+    parentPort.postMessage({ ok: true, pages: r.totalPages });
+  } catch (e) {
+    parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+  } finally {
+    try { if (src) src.close(); } catch (e) { /* closing anyway */ }
+  }
+})();
+`;
+
+export interface RunningWorker<T> {
+  result: Promise<T>;
+  stop(): void;
+}
+
+function startWorker<T>(source: string, data: Record<string, unknown>): RunningWorker<T> {
+  let worker: Worker | null = null;
+  const result = new Promise<T>((resolve, reject) => {
+    let settled = false;
+    worker = new Worker(source, { eval: true, workerData: data });
+    worker.once('message', (m: T) => {
+      settled = true;
+      resolve(m);
+    });
+    worker.once('error', (e) => {
+      settled = true;
+      reject(e);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`interrompu (code ${code})`));
+    });
+  });
+  return { result, stop: () => void worker?.terminate() };
+}
+
+/**
+ * Copies the live database at `source` to `dest` with SQLite's backup API, on a read-only
+ * connection of its own in a worker thread: the till's event loop is never held by the copy, its
+ * final sync or anything else, and the till's writes go on (WAL) while the copy reads its snapshot.
+ */
+export function copyDatabase(source: string, dest: string): RunningWorker<{ ok: true; pages: number } | { ok: false; error: string }> {
+  return startWorker(COPY_SOURCE, { source, dest, modulePath: sqliteModule() });
+}
+
 function runWorker<T>(source: string, data: Record<string, unknown>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;

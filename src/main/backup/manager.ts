@@ -1,22 +1,22 @@
-// Online backups of the till's database: made with SQLite's backup API on the live connection in
-// small steps (each step holds the event loop for well under a millisecond, so a sale recorded
-// meanwhile never waits), checked in a worker thread, kept only when sound, rotated, and copied to
-// an optional second folder. One manager per data directory; it survives a restore (the groups are
+// Online backups of the till's database: made with SQLite's backup API from a read-only connection
+// in a worker thread (one consistent snapshot; the till keeps recording sales meanwhile and its event
+// loop is never held), checked in another worker, kept only when sound, rotated, and copied to an
+// optional second folder. One manager per data directory; it survives a restore (the groups are
 // rebound to the new connection and the manager follows).
 import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { BackupEntry, BackupStatus } from '../../bridge/backupRecords';
 import type { CoreDeps } from '../deps';
 import { getSetting } from '../services/settings';
-import { checkCopy, hashFile, type CheckFailure } from './checker';
+import { checkCopy, copyDatabase, hashFile, type CheckFailure } from './checker';
 import { INFO_SUFFIX, PART_SUFFIX, backupName, backupsDir } from './names';
 import { backupsToKeep } from './rotation';
 import {
   ensureDir,
-  fsyncDir,
+  fsyncDirAsync,
   listFolder,
   listFolderAsync,
   readInfo,
@@ -34,9 +34,6 @@ const warn = (line: string) => console.warn(`[backup] ${line}`);
 export const STALE_MS = 48 * 3600_000;
 
 export interface ManagerOptions {
-  /** Pages per step at the start; the step then adapts to stay under `stepBudgetMs`. */
-  stepPages?: number;
-  stepBudgetMs?: number;
   /** Automatic backups (session close, daily); off in tests that drive them by hand. */
   auto?: boolean;
   tickMs?: number;
@@ -46,8 +43,6 @@ export interface ManagerOptions {
 }
 
 const DEFAULTS = {
-  stepPages: 64,
-  stepBudgetMs: 2,
   tickMs: 30_000,
   startDelayMs: 60_000,
 };
@@ -96,7 +91,6 @@ export class BackupManager {
   private readonly opts: Required<Omit<ManagerOptions, 'now' | 'auto'>> & { auto: boolean; now: () => number };
   private running: Promise<BackupEntry> | null = null;
   private abortRequested = false;
-  private progress: number | null = null;
   private lastError: string | null = null;
   private lastErrorAt: number | null = null;
   private lastFailureAt = 0;
@@ -106,14 +100,15 @@ export class BackupManager {
   private timer: NodeJS.Timeout | null = null;
   private readonly startedAt: number;
   private dailyDueSince: number | null = null;
+  private copying: { dest: string; expected: number } | null = null;
+  private stopCopy: (() => void) | null = null;
+  private phase: 'copy' | 'check' | 'second' | null = null;
 
   constructor(deps: CoreDeps, opts: ManagerOptions = {}) {
     this.db = deps.db;
     this.dataDir = deps.userDataDir;
     this.dir = backupsDir(deps.userDataDir);
     this.opts = {
-      stepPages: opts.stepPages ?? DEFAULTS.stepPages,
-      stepBudgetMs: opts.stepBudgetMs ?? DEFAULTS.stepBudgetMs,
       tickMs: opts.tickMs ?? DEFAULTS.tickMs,
       startDelayMs: opts.startDelayMs ?? DEFAULTS.startDelayMs,
       auto: opts.auto ?? true,
@@ -184,10 +179,19 @@ export class BackupManager {
       secondFolderCopiedAt: this.secondFolderCopiedAt,
       stale: !lastGood || now - lastGood.createdAt > STALE_MS,
       running: this.running !== null,
-      progress: this.running ? this.progress : null,
+      phase: this.running ? this.phase : null,
+      progress: this.running ? this.currentProgress() : null,
       count: kept.length,
       folder: this.dir,
     };
+  }
+
+  // While copying, how much of the file is written so far (a cheap stat of a local file).
+  private currentProgress(): number {
+    const c = this.copying;
+    if (!c) return this.phase === 'copy' ? 0 : 1;
+    const size = statSync(c.dest, { throwIfNoEntry: false })?.size ?? 0;
+    return Math.min(0.99, size / Math.max(1, c.expected));
   }
 
   isRunning(): boolean {
@@ -201,7 +205,7 @@ export class BackupManager {
     if (this.running) return this.running;
     const run = this.makeBackup(reason).finally(() => {
       this.running = null;
-      this.progress = null;
+      this.phase = null;
     });
     this.running = run;
     return run;
@@ -212,13 +216,13 @@ export class BackupManager {
     const r = this.running;
     if (!r) return;
     this.abortRequested = true;
+    this.stopCopy?.();
     await r.catch(() => {});
     await this.secondCopy?.catch(() => {});
   }
 
   private async makeBackup(reason: string): Promise<BackupEntry> {
     this.abortRequested = false;
-    this.progress = 0;
     const db = this.db;
     const t0 = performance.now();
     let part = '';
@@ -232,8 +236,10 @@ export class BackupManager {
       part = file + PART_SUFFIX;
       removeBackupFiles(part);
 
+      this.phase = 'copy';
       await this.copyOnline(db, part);
       restrictFile(part);
+      this.phase = 'check';
       const check = await checkCopy(part, { convert: true });
       if (!check.ok) {
         throw new Error(`BACKUP_DAMAGED: copie refusée (${describeFailure(check)}), supprimée`);
@@ -254,7 +260,7 @@ export class BackupManager {
       writeInfo(file, info);
       renameSync(part, file);
       part = '';
-      fsyncDir(this.dir);
+      await fsyncDirAsync(this.dir);
       const secs = ((performance.now() - t0) / 1000).toFixed(1);
       log(`sauvegarde OK (${reason}) : ${name}, ${formatSize(info.size)}, ${info.ventes} ventes, ${secs} s`);
       this.lastError = null;
@@ -262,6 +268,7 @@ export class BackupManager {
       this.lastFailureAt = 0;
       this.rotate();
       const entry = listFolder(this.dir, 'local').find((e) => e.name === name)!;
+      this.phase = 'second';
       await this.copyToSecondFolder(entry, info);
       return entry;
     } catch (e) {
@@ -276,23 +283,22 @@ export class BackupManager {
     }
   }
 
-  // The copy itself: the step grows while steps stay short and shrinks when they take longer, so
-  // the event loop is never held for more than about the budget at a time.
+  // The copy itself, in a worker thread on its own read-only connection (see copyDatabase).
   private async copyOnline(db: Database.Database, dest: string): Promise<void> {
-    let pages = this.opts.stepPages;
-    const budget = this.opts.stepBudgetMs;
-    let last = performance.now();
-    await db.backup(dest, {
-      progress: ({ totalPages, remainingPages }) => {
-        if (this.abortRequested) throw new Aborted();
-        const spent = performance.now() - last;
-        if (spent > budget && pages > 8) pages = Math.max(8, Math.floor(pages / 2));
-        else if (spent < budget / 3 && pages < 4096) pages *= 2;
-        this.progress = totalPages > 0 ? (totalPages - remainingPages) / totalPages : 0;
-        last = performance.now();
-        return pages;
-      },
-    });
+    const source = db.name;
+    const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
+    const pages = Number(db.pragma('page_count', { simple: true })) || 1;
+    this.copying = { dest, expected: pageSize * pages };
+    const job = copyDatabase(source, dest);
+    this.stopCopy = job.stop;
+    try {
+      const r = await job.result.catch((e: Error) => ({ ok: false as const, error: e.message }));
+      if (this.abortRequested) throw new Aborted();
+      if (!r.ok) throw new Error(`BACKUP_FAILED: copie impossible (${r.error})`);
+    } finally {
+      this.copying = null;
+      this.stopCopy = null;
+    }
   }
 
   // Deletes the backups the rotation no longer keeps (only files named like ours; never the files

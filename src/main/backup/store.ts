@@ -2,7 +2,7 @@
 // and its facts (size, hash, sales) are written beside it first, so "a file with a final name and
 // matching facts" is what verified means, here and at start-up.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupEntry, BackupLocation } from '../../bridge/backupRecords';
 import { ASIDE_NAME, BACKUP_NAME, INFO_SUFFIX, PART_SUFFIX, timeOfName } from './names';
@@ -33,6 +33,21 @@ export function fsyncDir(dir: string): void {
       fsyncSync(fd);
     } finally {
       closeSync(fd);
+    }
+  } catch {
+    /* some network shares refuse it */
+  }
+}
+
+// The same off the event loop, for the backup path the checkout runs beside.
+export async function fsyncDirAsync(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
   } catch {
     /* some network shares refuse it */

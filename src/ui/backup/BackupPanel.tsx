@@ -171,7 +171,13 @@ export function BackupPanel() {
             {!status ? '…' : !last ? t('backup.status.missing') : status.stale ? t('backup.status.stale') : t('backup.status.ok')}
           </span>
           <button type="button" className="btn btn-green bk-now" onClick={backupNow} disabled={running || !status} data-testid="bk-now">
-            {running ? t('backup.running', { pct: Math.round((status?.progress ?? 0) * 100) }) : t('backup.now')}
+            {!running
+              ? t('backup.now')
+              : status?.phase === 'check'
+                ? t('backup.phase.check')
+                : status?.phase === 'second'
+                  ? t('backup.phase.second')
+                  : t('backup.running', { pct: Math.round((status?.progress ?? 0) * 100) })}
           </button>
         </div>
         {running ? (
