@@ -195,7 +195,7 @@ function facts<F>(event: string): Facts<F> {
 
 // A result that may be nothing: the client resolves with undefined.
 export type Maybe<T> = T | null | undefined;
-// Writing operations without a natural result answer `ok` true; device operations `ok` and `error`.
+// The answer of the backup group's writing operations.
 export type OkResult = { ok: boolean };
 
 // ---------------------------------------------------------------------------------------------
