@@ -92,7 +92,7 @@ export function GuidePage({ onBack }: PageProps) {
       <main className="gd-page" ref={pageRef} tabIndex={-1} data-testid="guide-page" data-section={current.id}>
         <article className="gd-article">
           <p className="gd-crumb muted small">
-            {current.group} · {current.icon}
+            {current.group}
           </p>
           <h1 className="gd-page-title">{current.title}</h1>
           {current.body()}

@@ -94,8 +94,8 @@ export function Demarrage() {
       </OL>
       <Box kind="warning">
         <P>
-          Changez le PIN initial du compte administrateur avant toute utilisation réelle : Paramètres → Utilisateurs → 🔑 sur la ligne
-          de l’administrateur. Les PIN de départ se trouvent dans le fichier <C>initial-pins.txt</C> du dossier de données quand
+          Changez le PIN initial du compte administrateur avant toute utilisation réelle : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN »
+          sur la ligne de l’administrateur. Les PIN de départ se trouvent dans le fichier <C>initial-pins.txt</C> du dossier de données quand
           l’installateur ne les a pas fixés lui-même ; supprimez ce fichier une fois les PIN changés.
         </P>
       </Box>
@@ -599,7 +599,7 @@ export function Faq() {
       <Lead>Les problèmes les plus courants et leur solution.</Lead>
       <H>1. J’ai oublié mon PIN</H>
       <P>
-        Un administrateur le remplace : Paramètres → Utilisateurs → 🔑. L’ancien PIN ne peut pas être retrouvé. Si plus aucun
+        Un administrateur le remplace : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN ». L’ancien PIN ne peut pas être retrouvé. Si plus aucun
         administrateur ne connaît son PIN, la caisse ne peut pas le contourner : appelez votre installateur.
       </P>
       <H>2. L’écran reste noir ou blanc au démarrage</H>

@@ -78,7 +78,7 @@ export function CompanyTab() {
                 className: `field${invalid ? ' ow-invalid' : ''}`,
                 value: form[f.key] ?? '',
                 placeholder: f.placeholder,
-                dir: f.ltr ? 'ltr' : undefined,
+                dir: f.ltr ? 'ltr' : 'auto',
                 'aria-invalid': invalid || undefined,
                 'data-testid': `co-${f.key}`,
                 onChange: (ev: { target: { value: string } }) => setForm((v) => ({ ...v, [f.key]: ev.target.value })),

@@ -141,7 +141,7 @@ function CreateForm({ onClose, onDone }: { onClose: () => void; onDone: () => vo
     <FormDialog title={t('owner.u.new-title')} busy={busy} error={error} valid={valid} submitLabel={t('owner.u.f.create')} onSubmit={submit} onClose={onClose} testId="user-create-dialog">
       <label className="ow-label" htmlFor="u-nom">
         <span>{t('owner.u.f.nom')}</span>
-        <input id="u-nom" className="field" value={nom} autoFocus onChange={(e) => setNom(e.target.value)} data-testid="u-nom" />
+        <input id="u-nom" className="field" dir="auto" value={nom} autoFocus onChange={(e) => setNom(e.target.value)} data-testid="u-nom" />
       </label>
       <label className="ow-label" htmlFor="u-login">
         <span>{t('owner.u.f.username')}</span>
@@ -220,7 +220,7 @@ export function EditUserDialog({ account, selfId, onClose, onDone }: { account: 
     >
       <label className="ow-label" htmlFor="u-edit-nom">
         <span>{t('owner.u.f.nom-edit')}</span>
-        <input id="u-edit-nom" className="field" value={nom} autoFocus onChange={(e) => setNom(e.target.value)} data-testid="u-edit-nom" />
+        <input id="u-edit-nom" className="field" dir="auto" value={nom} autoFocus onChange={(e) => setNom(e.target.value)} data-testid="u-edit-nom" />
       </label>
       <div className="ow-label">
         <span>{t('owner.u.f.role-edit')}</span>
