@@ -312,7 +312,10 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
             💰 Versement
           </button>
         )}
-        <button type="button" className="cp-x" title="Retirer le client" aria-label="Retirer le client" onClick={() => useCart.getState().setClient(null)} disabled={disabled} data-testid="customer-detach">
+        <button type="button" className="cp-x" title="Retirer le client" aria-label="Retirer le client" onClick={() => {
+            useCart.getState().setClient(null);
+            focusProductSearch();
+          }} disabled={disabled} data-testid="customer-detach">
           ✕
         </button>
       </div>

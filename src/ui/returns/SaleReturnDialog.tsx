@@ -8,7 +8,7 @@ import { formatMoney, formatQty } from '../shell/format';
 import { useModalLayer } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
-import { clampQty, creditNoteTotals, fullDate, linesConcernedText, readQty, remainingByLine, type SaleLine } from './returns';
+import { clampQty, creditNoteTotals, fullDate, linesConcernedText, readQty, refundUnits, remainingByLine, type SaleLine } from './returns';
 import './returns.css';
 
 export interface ReturnResult {
@@ -37,7 +37,7 @@ interface LoadedSale {
 const RETURNED_SQL = `SELECT l.produit_id AS produit_id, -SUM(l.quantite) AS q
   FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id
   WHERE v.statut = 'RETOUR' AND v.reference_vente_id = ? GROUP BY l.produit_id`;
-const LINES_SQL = `SELECT id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne
+const LINES_SQL = `SELECT id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne
   FROM vente_lignes WHERE vente_id = ? ORDER BY id`;
 
 interface Props {
@@ -74,6 +74,7 @@ async function loadSale(id: number): Promise<LoadedSale> {
       prix_unitaire: Number(l.prix_unitaire) || 0,
       taux_tva: Number(l.taux_tva) || 0,
       remise_ligne: Number(l.remise_ligne) || 0,
+      total_ligne: l.total_ligne === null || l.total_ligne === undefined ? null : Number(l.total_ligne),
     })),
     returned,
   };
@@ -115,8 +116,11 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
   }, [open, venteId]);
 
   const remaining = sale ? remainingByLine(sale.lines, sale.returned) : new Map<number, number>();
+  // Discounts given on the ticket are not handed back: each unit returns what was paid for it.
+  const units = sale ? refundUnits(sale.lines, sale.totalTTC) : new Map<number, number>();
+  const unitOf = (l: SaleLine) => units.get(l.id) ?? l.prix_unitaire;
   const chosen = (id: number) => qty[id] ?? 0;
-  const total = round2(sale ? sale.lines.reduce((s, l) => s + chosen(l.id) * l.prix_unitaire, 0) : 0);
+  const total = round2(sale ? sale.lines.reduce((s, l) => s + chosen(l.id) * unitOf(l), 0) : 0);
   const concerned = sale ? sale.lines.filter((l) => chosen(l.id) > 0).length : 0;
   const canValidate = !!sale && !loading && concerned > 0 && total > 0 && !processing && (mode === 'ESPECES' || sale.client !== null);
 
@@ -166,11 +170,11 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
         ...(reason ? { motif: reason } : {}),
       })) as unknown as ReturnResult;
       const s = useSession.getState().current;
-      const printed = lignes.map((l) => ({
+      const printed = picked.map((l) => ({
         produit_id: l.produit_id,
         designation: l.designation,
-        quantite: l.quantite_retour,
-        prix_unitaire: l.prix_unitaire,
+        quantite: chosen(l.id),
+        prix_unitaire: unitOf(l),
         taux_tva: l.taux_tva,
         remise_ligne: 0,
       }));
@@ -279,7 +283,10 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
                     return (
                       <tr key={l.id} className={none ? 'rt-dim' : undefined} data-testid="return-line" data-produit={l.produit_id}>
                         <td className="rt-des">{l.designation}</td>
-                        <td className="rt-num">{formatMoney(l.prix_unitaire)}</td>
+                        <td className="rt-num">
+                          {Math.abs(unitOf(l) - l.prix_unitaire) >= 0.005 ? <s className="muted rt-was">{formatMoney(l.prix_unitaire)}</s> : null}
+                          {formatMoney(unitOf(l))}
+                        </td>
                         <td className="rt-num">{formatQty(l.quantite)}</td>
                         <td className={`rt-num ${left <= 0 ? 'red' : left < l.quantite ? 'amber' : ''}`} data-testid="return-left">
                           {formatQty(left)}
@@ -320,7 +327,7 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
                             )}
                           </div>
                         </td>
-                        <td className="rt-num rt-sub">{q > 0 ? formatMoney(q * l.prix_unitaire) : '—'}</td>
+                        <td className="rt-num rt-sub">{q > 0 ? formatMoney(q * unitOf(l)) : '—'}</td>
                       </tr>
                     );
                   })}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { swallow } from '../checkout/dom';
+import { SCAN_TARGET_ATTR } from '../checkout/scanner';
 import { beepError, beepSuccess } from '../checkout/sounds';
 import { formatMoney } from '../shell/format';
 import { useModalLayer } from '../shell/modal';
@@ -195,6 +196,7 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
             }}
             autoComplete="off"
             aria-label="Rechercher un ticket"
+            {...{ [SCAN_TARGET_ATTR]: '' }}
             data-testid="ticket-search-input"
           />
           {query ? (

@@ -12,7 +12,7 @@ import { productIndex } from '../checkout/productIndex';
 import { topModal } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
-import { clampQty, highlightParts, looksLikeTicketNumber, remainingByLine, type SaleLine } from './returns';
+import { clampQty, highlightParts, looksLikeTicketNumber, refundUnits, remainingByLine, type SaleLine } from './returns';
 import { ReturnsSlot } from './ReturnsSlot';
 
 const line = (id: number, produit_id: number, quantite: number, prix = 100, taux = 19): SaleLine => ({
@@ -44,6 +44,11 @@ describe('return helpers', () => {
   it('takes what came back from the lines of its product in order, and clamps to the gram', () => {
     const lines = [line(1, 10, 3), line(2, 11, 2.5), line(3, 10, 2)];
     expect([...remainingByLine(lines, new Map([[10, 4], [11, 0.5]]))]).toEqual([[1, 0], [2, 2], [3, 1]]);
+    expect([...refundUnits([{ ...line(1, 10, 3, 60), remise_ligne: 18, total_ligne: 162 }, line(2, 11, 1, 40)], 197)]).toEqual([
+      [1, 54 * (197 / 202)],
+      [2, 40 * (197 / 202)],
+    ]);
+    expect([...refundUnits([line(1, 10, 2, 50)], 100)]).toEqual([[1, 50]]);
     expect([clampQty(3, 2.5), clampQty(-1, 2), clampQty(Number.NaN, 2), clampQty(1.23456, 5)]).toEqual([2.5, 0, 0, 1.235]);
   });
 });
@@ -51,7 +56,7 @@ describe('return helpers', () => {
 const SESSION = { sessionId: 7, caissierId: 1, caissierNom: 'Admin', caissierRole: 'ADMIN', permissions: [], fondInitial: 0, dateOuverture: 0 };
 const RECEIPT = {
   id: 40, numero_ticket: 'T-20250314-0042', date: new Date(2025, 2, 14, 10, 30).getTime(), caissier_nom: 'Ali', client_id: 5,
-  client: { nom: 'Karim', telephone: '0550' }, totals: { totalHT: 0, totalTVA: 0, totalTTC: 550 }, statut: 'PAYEE',
+  client: { nom: 'Karim', telephone: '0550' }, totals: { totalHT: 0, totalTVA: 0, totalTTC: 557 }, statut: 'PAYEE',
 };
 const LINES = [line(100, 10, 3, 119, 19), line(101, 11, 2.5, 80, 9)];
 

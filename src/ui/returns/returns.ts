@@ -24,6 +24,8 @@ export interface SaleLine {
   prix_unitaire: number;
   taux_tva: number;
   remise_ligne: number;
+  /** What the line cost after its own discount, as stored. */
+  total_ligne?: number | null;
 }
 
 // An optional letter, an optional "-", six digits or more, an optional "-", then any digits.
@@ -114,4 +116,15 @@ export function creditNoteTotals(lines: ReadonlyArray<{ quantite: number; prix_u
     tva += ttc - h;
   }
   return { ht, tva, parTaux };
+}
+
+/**
+ * What one unit of each line gives back: what was paid for it, the line discount and the line's
+ * share of the ticket discount taken off (the core refunds the same).
+ */
+export function refundUnits(lines: readonly SaleLine[], saleTotal: number): Map<number, number> {
+  const paid = (l: SaleLine) => (l.total_ligne ?? l.quantite * l.prix_unitaire - l.remise_ligne);
+  const linesTotal = lines.reduce((s, l) => s + paid(l), 0);
+  const share = linesTotal > 0 && saleTotal >= 0 && saleTotal < linesTotal ? saleTotal / linesTotal : 1;
+  return new Map(lines.map((l) => [l.id, l.quantite > 0 ? (paid(l) / l.quantite) * share : 0]));
 }
