@@ -55,12 +55,19 @@ export function lostDatabase(dataDir: string, file: string): MissingDatabase | n
   return traces.length > 0 ? { state, traces } : null;
 }
 
-/** `PRAGMA quick_check` on its own read-only connection: 'ok', or the problems it found. */
+/**
+ * `PRAGMA quick_check` on its own read-only connection: 'ok', or the problems it found (SQLite
+ * may also stop the check itself with a corruption error). A file that is no database at all
+ * throws: the opening reports that in its own words.
+ */
 export function quickCheck(file: string): string[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 2000');
     return (db.pragma('quick_check') as Array<{ quick_check: string }>).map((r) => r.quick_check);
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CORRUPT') return [(e as Error).message];
+    throw e;
   } finally {
     db.close();
   }
@@ -76,8 +83,15 @@ const Database = require(workerData.modulePath);
 try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  const rows = db.pragma('quick_check').map((r) => r.quick_check);
-  db.close();
+  let rows;
+  try {
+    rows = db.pragma('quick_check').map((r) => r.quick_check);
+  } catch (e) {
+    if (e && e.code === 'SQLITE_CORRUPT') rows = [String(e.message)];
+    else throw e;
+  } finally {
+    db.close();
+  }
   parentPort.postMessage({ verdict: rows });
 } catch (e) {
   parentPort.postMessage({ error: String((e && e.message) || e) });

@@ -80,10 +80,12 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
 }
 
 interface OsLock {
+  // What the lock answers to a second start: whether this core serves yet.
+  setReady(): void;
   close(): void;
 }
 
-type Probe = { held: false } | { held: true; pid: number | null };
+type Probe = { held: false } | { held: true; pid: number | null; ready: boolean };
 
 // Asks the holder of the lock who it is; a socket file nobody answers on is a leftover.
 function probe(address: string, timeoutMs = 2000): Promise<Probe> {
@@ -92,33 +94,35 @@ function probe(address: string, timeoutMs = 2000): Promise<Probe> {
     const s = net.connect(address);
     const timer = setTimeout(() => {
       s.destroy();
-      resolve({ held: true, pid: null });
+      resolve({ held: true, pid: null, ready: false });
     }, timeoutMs);
     s.setEncoding('utf8');
     s.on('data', (d) => (data += d));
     s.on('end', () => {
       clearTimeout(timer);
       let pid: number | null = null;
+      let ready = false;
       try {
-        const v = JSON.parse(data) as { pid?: unknown };
+        const v = JSON.parse(data) as { pid?: unknown; ready?: unknown };
         pid = typeof v.pid === 'number' ? v.pid : null;
+        ready = v.ready === true;
       } catch {
         pid = null;
       }
-      resolve({ held: true, pid });
+      resolve({ held: true, pid, ready });
     });
     s.on('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? { held: false } : { held: true, pid: null });
+      resolve(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? { held: false } : { held: true, pid: null, ready: false });
     });
   });
 }
 
-function listen(address: string): Promise<net.Server | 'busy'> {
+function listen(address: string, state: { ready: boolean }): Promise<net.Server | 'busy'> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       socket.on('error', () => {});
-      socket.end(JSON.stringify({ pid: process.pid, app: 'kassilo' }));
+      socket.end(JSON.stringify({ pid: process.pid, app: 'kassilo', ready: state.ready }));
     });
     server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('busy') : reject(e)));
     server.listen(address, () => {
@@ -135,10 +139,14 @@ function listen(address: string): Promise<net.Server | 'busy'> {
 export async function takeOsLock(dataDir: string): Promise<OsLock | null> {
   const address = lockAddress(dataDir);
   const fileSocket = !address.startsWith('\0') && !address.startsWith('\\\\');
+  const state = { ready: false };
   for (let attempt = 0; attempt < 3; attempt++) {
-    const r = await listen(address);
+    const r = await listen(address, state);
     if (r !== 'busy') {
       return {
+        setReady() {
+          state.ready = true;
+        },
         close() {
           r.close();
           if (fileSocket) {
@@ -163,10 +171,10 @@ export async function takeOsLock(dataDir: string): Promise<OsLock | null> {
   return null;
 }
 
-// The pid of the core that holds the data directory's OS lock, or null when it is free.
-export async function lockHolder(dataDir: string): Promise<number | null | 'free'> {
+// Who holds the data directory's OS lock, or 'free'.
+export async function lockHolder(dataDir: string): Promise<{ pid: number | null; ready: boolean } | 'free'> {
   const p = await probe(lockAddress(dataDir));
-  return p.held ? p.pid : 'free';
+  return p.held ? { pid: p.pid, ready: p.ready } : 'free';
 }
 
 export async function acquireInstance(dataDir: string, opts: { waitForPortMs?: number } = {}): Promise<AcquireResult> {
@@ -188,6 +196,7 @@ export async function acquireInstance(dataDir: string, opts: { waitForPortMs?: n
         secret,
         publish(port) {
           writeAtomic(file, { ...mine, port, secret });
+          os.setReady();
         },
         release() {
           if (released) return;
@@ -208,12 +217,13 @@ export async function acquireInstance(dataDir: string, opts: { waitForPortMs?: n
     const holder = await lockHolder(dataDir);
     if (holder === 'free') continue;
     const other = readLock(file);
-    const published = other && other.port && other.secret && (holder === null || other.pid === holder) ? other : null;
+    const published = other && other.port && other.secret && (holder.pid === null || other.pid === holder.pid) ? other : null;
     if (published) {
       const r = await activate(published.port!, published.secret!);
       return { kind: 'running', pid: published.pid, activated: r === 'ok' };
     }
-    if (Date.now() >= deadline) return { kind: 'running', pid: holder ?? other?.pid ?? 0, activated: false };
+    // Serving already, yet its lock file is gone or rewritten: nothing to activate through.
+    if (holder.ready || Date.now() >= deadline) return { kind: 'running', pid: holder.pid ?? other?.pid ?? 0, activated: false };
     await sleep(200);
   }
 }

@@ -200,6 +200,8 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   const page = (await mainTarget.page())!;
   await guard(page, true);
   if (opts.urlOverPipe) {
+    // The disk cache would keep the address (token included) as the key of the page it cached.
+    await page.setCacheEnabled(false).catch(() => {});
     // Not awaited to the end: a slow first load must not hold the start-up; the page reports its
     // own failures.
     page.goto(opts.url, { waitUntil: 'domcontentloaded', timeout: 30_000 }).catch((e) => log(`[boot] chargement de la fenêtre : ${(e as Error).message}`));
