@@ -839,22 +839,15 @@ export type InventaireLigneDetail = InventaireLigne & {
   stock_apres_validation: number;
 };
 
-export type InventaireScan = {
-  inventaire_uuid?: string;
-  produit_id?: number;
-  delta?: number;
-};
-
-export type InventaireSetLine = {
-  inventaire_uuid?: string;
-  produit_id?: number;
-  quantite_physique?: number;
-};
-
+// A line of a count is known by its count and its product.
 export type InventaireLigneRef = {
   inventaire_uuid: string;
   produit_id: number;
 };
+
+export type InventaireScan = Partial<InventaireLigneRef> & { delta?: number };
+
+export type InventaireSetLine = Partial<InventaireLigneRef> & { quantite_physique?: number };
 
 export type InventaireCommitResult = {
   ok: true;
@@ -1097,17 +1090,14 @@ export type TpeCancelResult = {
   cancelled: boolean;
 };
 
-export type TpeSettings = {
-  port?: string;
-  baudRate?: number;
-  simulate?: boolean;
-};
-
 export type TpeConfig = {
   port: string;
   baudRate: number;
   simulate: boolean;
 };
+
+// `tpeConfigure` changes the fields it is given.
+export type TpeSettings = Partial<TpeConfig>;
 
 // ---------------------------------------------------------------------------------------------
 // Synchronisation
