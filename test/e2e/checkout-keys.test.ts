@@ -245,6 +245,34 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
     await page.keyboard.press('Escape');
   });
 
+  it('a sale the core refuses stays on screen with its text; an approved card is kept, never charged again', async () => {
+    await page.keyboard.press('Escape').catch(() => undefined);
+    const open = (await conn.call('db', 'get', 'SELECT id FROM sessions_caisse WHERE fermee_at IS NULL ORDER BY id DESC LIMIT 1')) as { id: number };
+    await conn.call('session', 'close', open.id, 0); // closed behind the till's back
+    const sales = await salesCount();
+    await focusSearch();
+    await page.keyboard.press('F1');
+    await page.waitForSelector('[data-testid=payment-dialog]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=pay-error]');
+    expect(await text('[data-testid=pay-error]')).toContain(`Session #${open.id} déjà fermée`);
+    await shoot('payment-error');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-testid=card-held]', { timeout: 20_000 });
+    expect(await text('[data-testid=card-held]')).toContain('Carte débitée');
+    expect(await text('[data-testid=card-held-error]')).toContain('déjà fermée');
+    // the kept approval: F2 again sends nothing to the terminal, Enter retries the recording only
+    await page.keyboard.press('F2');
+    expect(await page.$('[data-testid=card-stage]')).toBeNull();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=card-retry]')?.hasAttribute('disabled'));
+    expect(await page.$('[data-testid=card-held]')).not.toBeNull();
+    await shoot('card-held');
+    expect(await salesCount()).toBe(sales);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=payment-dialog]'));
+  });
+
   it('a lost core shows the blocking banner, refuses the payment, and says when the page must be reopened', async () => {
     const port = core.port;
     const dir = core.userDataDir;
@@ -274,8 +302,11 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
       await page.click('[data-testid=tile-vendeo]');
       await page.waitForSelector('[data-testid=pin-input]');
       await page.type('[data-testid=pin-input]', '1234');
-      await page.waitForSelector('[data-testid=resume], [data-testid=start]:not([disabled])');
-      await page.click((await page.$('[data-testid=resume]')) ? '[data-testid=resume]' : '[data-testid=start]');
+      if (await page.$('[data-testid=resume]')) await page.click('[data-testid=resume]');
+      else {
+        await page.click('[data-testid=float-5000]');
+        await page.click('[data-testid=start]');
+      }
       await page.waitForSelector('[data-testid=checkout]', { timeout: 10_000 });
       await page.keyboard.press('F3');
       await page.waitForSelector('[data-testid=suspended-dialog]');

@@ -45,15 +45,21 @@ function RecordingError({ message, onDismiss }: { message: string; onDismiss: ()
   const { code, text } = splitCoreError(message);
   return (
     <div className="pay-error" role="alert" data-testid="pay-error">
-      <div className="pay-error-title">⚠ {t('checkout.rec-fail-title')}</div>
+      <div className="pay-error-row">
+        <div className="pay-error-title">⚠ {t('checkout.rec-fail-title')}</div>
+        <button type="button" className="btn" onClick={onDismiss}>
+          {t('checkout.error-dismiss')}
+        </button>
+      </div>
       <div className="pay-error-text" lang="fr" dir="auto">
         {text}
+        {code ? (
+          <span className="muted small pay-error-code" dir="ltr">
+            {code}
+          </span>
+        ) : null}
       </div>
-      {code ? <div className="muted small" dir="ltr">{code}</div> : null}
       <div className="pay-error-hint">{t('checkout.rec-fail-hint')}</div>
-      <button type="button" className="btn small-btn" onClick={onDismiss}>
-        {t('checkout.error-dismiss')}
-      </button>
     </div>
   );
 }
