@@ -40,7 +40,7 @@ describe('account administration', () => {
     render(<UsersTab userId={1} />);
     await screen.findByTestId('users-table');
     fireEvent.click(within(row('ali')).getByTestId('user-archive'));
-    expect(screen.getByText('Ali ne pourra plus se connecter. L’historique est conservé.')).toBeTruthy();
+    expect(screen.getByText("Ali ne pourra plus se connecter. L'historique est conservé.")).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Enter' });
     await waitFor(() => expect(toasts()).toContain("Cet utilisateur a une session ouverte — fermer d'abord"));
     expect(bridgeFn('userAdmin.archive')).toHaveBeenCalledWith(2);
