@@ -23,8 +23,8 @@ export interface BridgeClientOptions {
   reconnectMs?: number;
   // Connect on first use (a call, a subscription, the facts) instead of at once.
   lazy?: boolean;
-  // Once connected, keep reconnecting after a drop even when nobody listens to events (the window:
-  // it must know when the core is back).
+  // Keep reconnecting after a drop (or a refused first connection) even when nobody listens to
+  // events: the window must know when the core is back.
   keepAlive?: boolean;
   // Longest wait between two reconnection attempts (10 s by default).
   maxReconnectMs?: number;
@@ -152,10 +152,10 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       failPending('BRIDGE_CLOSED: connexion au noyau perdue');
       outbox.length = 0;
       if (!opened) failed += 1;
-      if (!closed && everOpen) setState('lost');
+      if (!closed && (everOpen || opts.keepAlive)) setState('lost');
       // Reconnect while someone listens to the core (or always, with keepAlive); the next call
       // reconnects otherwise.
-      const wanted = (opts.keepAlive && everOpen) || [...listeners.values()].some((l) => l.length > 0);
+      const wanted = opts.keepAlive || [...listeners.values()].some((l) => l.length > 0);
       if (!closed && reconnectMs > 0 && wanted && !retryTimer) {
         retryTimer = setTimeout(() => {
           retryTimer = null;

@@ -22,9 +22,16 @@ export function ConnectionBanner() {
   return (
     <div className="conn-backdrop" data-testid="connection-banner" data-state={state}>
       <div className="conn-box" role="alertdialog" aria-modal="true" aria-live="assertive">
-        <div className="conn-icon" aria-hidden="true">
-          {reopen ? '⟳' : '⚠'}
-        </div>
+        <svg className="conn-icon" viewBox="0 0 24 24" width="52" height="52" aria-hidden="true">
+          {reopen ? (
+            <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          ) : (
+            <>
+              <path d="M12 3 2 21h20L12 3z" fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
+              <path d="M12 10v5M12 18v.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </>
+          )}
+        </svg>
         <h2>{t(reopen ? 'shell.reopen-title' : 'shell.lost-title')}</h2>
         <p>{t(reopen ? 'shell.reopen-msg' : 'shell.lost-msg')}</p>
         {reopen ? (
