@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bindable,
   clampLimit,
   idOrNull,
   optionalId,
   optionalNumber,
+  optionalText,
   parseAmount,
   parseId,
   parseNumber,
@@ -108,6 +110,14 @@ describe('texts and records', () => {
     expect(parseText('  Ifri ', 'NOM_REQUIRED', 'nom')).toBe('Ifri');
     expect(message(() => parseText('   ', 'NOM_REQUIRED', 'nom'))).toBe('NOM_REQUIRED: nom invalide : "   "');
     expect(message(() => parseText(12, 'NOM_REQUIRED', 'nom'))).toBe('NOM_REQUIRED: nom invalide : 12');
+  });
+
+  it('writes texts and numbers as given, and refuses what no column holds', () => {
+    expect([bindable('Ifri', 'P', 'nom'), bindable(12.5, 'P', 'prix'), bindable(undefined, 'P', 'prix')]).toEqual(['Ifri', 12.5, null]);
+    expect(message(() => bindable({ fr: 'Lait' }, 'P', 'designation'))).toBe('P: designation invalide : {"fr":"Lait"}');
+    expect(message(() => bindable(true, 'P', 'sku'))).toBe('P: sku invalide : true');
+    expect([optionalText('', 'P', 'code'), optionalText(613, 'P', 'code')]).toEqual([null, '613']);
+    expect(message(() => optionalText(['613'], 'P', 'code_barre'))).toBe('P: code_barre invalide : ["613"]');
   });
 
   it('accepts only plain records', () => {

@@ -136,6 +136,21 @@ export function textOrNull(value: unknown): string | null {
   return s === '' ? null : s;
 }
 
+// The same for a field written to a row: a record or a list is refused instead of being stored as
+// "[object Object]".
+export function optionalText(value: unknown, code: string, what: string): string | null {
+  if (value !== null && typeof value === 'object') fail(code, `${what} invalide : ${describe(value)}`);
+  return textOrNull(value);
+}
+
+// A field written as given (the table's own constraints judge it): absent is null, and only what
+// a column can hold passes. Without this a record reaches the driver, whose error names no field.
+export function bindable(value: unknown, code: string, what: string): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || isFiniteNumber(value)) return value;
+  return fail(code, `${what} invalide : ${describe(value)}`);
+}
+
 // A boolean sent by the UI may arrive as true/false or as the 0/1 of a database row.
 export function truthyFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';

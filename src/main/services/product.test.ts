@@ -139,7 +139,9 @@ describe('product create and update', () => {
     { p: { ...base, sku: 'DUP2', code_barre: '999' }, err: /UNIQUE constraint failed: produits\.code_barre/ },
     { p: { prix_vente_ttc: 1, sku: 'NONAME' }, err: /NOT NULL constraint failed: produits\.designation/ },
     { p: { designation: 'x', sku: 'NOPRICE', prix_achat_ht: 1, taux_tva: 9 }, err: /NOT NULL constraint failed: produits\.prix_vente_ttc/ },
-  ])('fails with the database text: $err', ({ p, err }) => {
+    { p: { ...base, sku: 'OBJ', designation: { fr: 'Lait' } }, err: /^PRODUIT_INVALIDE: designation invalide : \{"fr":"Lait"\}$/ },
+    { p: { ...base, sku: 'LIST', code_barre: ['613'] }, err: /^PRODUIT_INVALIDE: code_barre invalide/ },
+  ])('fails with the database text, or the field no column can hold: $err', ({ p, err }) => {
     createProduct(t.db, { ...base, sku: 'DUP', code_barre: '999' });
     const before = count(t.db, 'produits');
     expect(() => createProduct(t.db, p)).toThrow(err);

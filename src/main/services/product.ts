@@ -16,7 +16,7 @@ import type {
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
-import { isRecord, parseId, parsePositiveInt, textOrNull, truthyFlag } from './input';
+import { bindable, isRecord, optionalText, parseId, parsePositiveInt, truthyFlag } from './input';
 import { prepared } from './sales.shared';
 
 type Db = Database.Database;
@@ -78,20 +78,21 @@ function productInput(input: unknown): ProductInput {
 }
 
 // Absent values are bound as null so the table's NOT NULL constraints speak for themselves.
-const v = (x: unknown) => (x === undefined ? null : x);
+const v = (p: ProductInput, field: keyof ProductInput) => bindable(p[field], 'PRODUIT_INVALIDE', field);
+const text = (p: ProductInput, field: keyof ProductInput) => optionalText(p[field], 'PRODUIT_INVALIDE', field);
 
 // The columns create and update both write, in their statements' order.
-function productColumns(p: ReturnType<typeof productInput>): unknown[] {
+function productColumns(p: ProductInput): unknown[] {
   return [
-    v(p.sku),
-    textOrNull(p.code_barre),
-    v(p.designation),
-    textOrNull(p.designation_ar),
+    v(p, 'sku'),
+    text(p, 'code_barre'),
+    v(p, 'designation'),
+    text(p, 'designation_ar'),
     categoryOrNull(p.categorie_id),
-    v(p.prix_achat_ht),
-    v(p.prix_vente_ttc),
-    v(p.taux_tva),
-    textOrNull(p.unite) ?? 'U',
+    v(p, 'prix_achat_ht'),
+    v(p, 'prix_vente_ttc'),
+    v(p, 'taux_tva'),
+    text(p, 'unite') ?? 'U',
     truthyFlag(p.is_vrac) ? 1 : 0,
   ];
 }
@@ -108,8 +109,8 @@ export function createProduct(db: Db, input: unknown): Created {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   ).run(
     ...productColumns(p),
-    p.stock_actuel ?? 0,
-    p.stock_seuil ?? 5,
+    v(p, 'stock_actuel') ?? 0,
+    v(p, 'stock_seuil') ?? 5,
     now,
     now,
   );
@@ -127,7 +128,7 @@ export function updateProduct(db: Db, id: unknown, input: unknown): Ok {
       WHERE id = ?`,
   ).run(
     ...productColumns(p),
-    v(p.stock_seuil),
+    v(p, 'stock_seuil'),
     Date.now(),
     pid,
   );

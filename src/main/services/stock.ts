@@ -19,7 +19,7 @@ import type {
 import type { GroupFactory } from '../bridge/types';
 import { requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
-import { describe, isFiniteNumber, isRecord, optionalId, parseId, parsePositiveInt, recordOrEmpty, textOrNull, truthyFlag } from './input';
+import { bindable, describe, isFiniteNumber, isRecord, optionalId, optionalText, parseId, parsePositiveInt, recordOrEmpty, truthyFlag } from './input';
 import { prepared } from './sales.shared';
 import { insertMovement } from './stock.shared';
 
@@ -38,9 +38,9 @@ export function createFournisseur(db: Db, input: unknown): Created {
   if (nom === '') throw new Error('Nom fournisseur requis');
   const r = prepared(db, 'INSERT INTO fournisseurs (nom, telephone, adresse, notes, actif) VALUES (?, ?, ?, ?, 1)').run(
     nom,
-    f.telephone ?? null,
-    f.adresse ?? null,
-    f.notes ?? null,
+    bindable(f.telephone, 'FOURNISSEUR_INVALID', 'telephone'),
+    bindable(f.adresse, 'FOURNISSEUR_INVALID', 'adresse'),
+    bindable(f.notes, 'FOURNISSEUR_INVALID', 'notes'),
   );
   return { id: Number(r.lastInsertRowid) };
 }
@@ -51,10 +51,10 @@ export function updateFournisseur(db: Db, id: unknown, input: unknown): Ok {
   if (!isRecord(input)) fail('FOURNISSEUR_INVALID', 'fiche fournisseur manquante');
   const f = input as FournisseurInput;
   prepared(db, 'UPDATE fournisseurs SET nom = ?, telephone = ?, adresse = ?, notes = ? WHERE id = ?').run(
-    f.nom ?? null,
-    f.telephone ?? null,
-    f.adresse ?? null,
-    f.notes ?? null,
+    bindable(f.nom, 'FOURNISSEUR_INVALID', 'nom'),
+    bindable(f.telephone, 'FOURNISSEUR_INVALID', 'telephone'),
+    bindable(f.adresse, 'FOURNISSEUR_INVALID', 'adresse'),
+    bindable(f.notes, 'FOURNISSEUR_INVALID', 'notes'),
     fid,
   );
   return { ok: true };
@@ -117,7 +117,7 @@ export function createArrivage(db: Db, input: unknown): ArrivageResult {
         `INSERT INTO arrivages (uuid, reference, fournisseur_id, numero_facture, date_reception, total_achat, statut,
                                 preparateur_id, notes, synced)
          VALUES (?, ?, ?, ?, ?, ?, 'VALIDE', ?, ?, 0)`,
-      ).run(randomUUID(), reference, fournisseurId, textOrNull(a.numero_facture), T, total, preparateurId, textOrNull(a.notes))
+      ).run(randomUUID(), reference, fournisseurId, optionalText(a.numero_facture, 'ARRIVAGE_INVALID', 'numero_facture'), T, total, preparateurId, optionalText(a.notes, 'ARRIVAGE_INVALID', 'notes'))
         .lastInsertRowid,
     );
     const readProduct = prepared(db, 'SELECT stock_actuel, prix_achat_ht FROM produits WHERE id = ?');
@@ -249,7 +249,7 @@ export function adjustStock(db: Db, input: unknown): AdjustResult {
       stock_avant: p.stock_actuel,
       stock_apres: nouveau,
       reference_id: null,
-      note: textOrNull(a.note),
+      note: optionalText(a.note, 'AJUSTEMENT_INVALIDE', 'note'),
       user_id: userId,
       created_at: now,
       withUuid: true,
