@@ -1,8 +1,11 @@
 // Crash safety of the money paths: a stream of sales, returns and credit-book repayments goes into
 // the real core over the bridge while the process is SIGKILLed at random moments. After each kill
 // the database must hold only whole records, and stock and balances must follow their movements.
+// Sales whose answer never came (killed between commit and answer, or the connection dropped) are
+// sent again with the same uuid, as the payment dialog does: none may be stored twice. No browser
+// the killed core started may outlive it.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +20,8 @@ afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
 
 // What the test asked for, by uuid, so a stored record can be checked against it.
 const expectedSales = new Map<string, { lines: number; carnet: boolean }>();
+// Sales sent whose answer never came back, by uuid, to be sent again after the restart.
+const unanswered = new Map<string, ReturnType<typeof sale>>();
 const acknowledged = { sales: new Set<string>(), retours: new Set<string>(), recus: new Set<string>() };
 const startStock = new Map<number, number>();
 const clients: number[] = [];
@@ -120,6 +125,30 @@ function check(dbFile: string): void {
   }
 }
 
+// The processes whose parent is `pid` (the browsers a core started).
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
 async function attach(c: Conn, admin: number, session: number | null): Promise<number> {
   if (session === null) return ((await c.call('session', 'open', admin, 0, CORE_TEST_PINS.admin)) as { id: number }).id;
   await c.call('session', 'attach', session, CORE_TEST_PINS.admin);
@@ -135,6 +164,7 @@ describe('crash safety of sales, returns and repayments', () => {
       const returnable: number[] = [];
       const dbFile = path.join(userDataDir, 'data', 'pos.db');
       let stored = 0;
+      let replayedCommitted = 0;
       const failures: string[] = [];
 
       for (let round = 0; round < ROUNDS; round++) {
@@ -156,27 +186,63 @@ describe('crash safety of sales, returns and repayments', () => {
         }
         session = await attach(c, admin, session);
 
+        // The answers lost at the last kill: the same payloads again. A sale already committed
+        // answers its stored result; one that was not is recorded now. Either way, once.
+        for (const [uuid, payload] of [...unanswered]) {
+          const before = (await c.call('db', 'get', 'SELECT id, numero_ticket FROM ventes WHERE uuid = ?', [uuid])) as { id: number; numero_ticket: string } | null;
+          const res = (await c.call('db', 'insertVente', payload)) as { id: number; numero_ticket: string };
+          if (before) {
+            replayedCommitted++;
+            expect(res).toMatchObject({ id: before.id, numero_ticket: before.numero_ticket });
+          }
+          acknowledged.sales.add(uuid);
+          returnable.push(res.id);
+          unanswered.delete(uuid);
+        }
+        // An answer lost to a dropped connection: the sale was committed all the same.
+        {
+          const dropped = sale(admin, session!);
+          const lost = await core.connect();
+          void lost.call('db', 'insertVente', dropped).catch(() => {});
+          await new Promise((r) => setTimeout(r, 30));
+          lost.close();
+          unanswered.set(dropped.uuid, dropped);
+        }
+
+        // A print starts the off-screen browser; it must end with the core.
+        await c.call('hardware', 'printReceipt', { html: '<p>crash</p>', deviceName: 'kassilo-absente', saveToFile: true, filename: `crash-${round}` });
+        const browsers = childrenOf(core.process.pid!);
+        expect(browsers.length, 'the renderer runs as a child of the core').toBeGreaterThan(0);
+
         // Keep a few requests in flight at all times until the kill.
-        let alive = true;
+        let running = true;
         const inflight = new Set<Promise<unknown>>();
         const fire = () => {
           const r = rand();
           let p: Promise<unknown>;
           if (r < 0.6 || returnable.length === 0) {
             const v = sale(admin, session!);
+            unanswered.set(v.uuid, v);
             p = c.call('db', 'insertVente', v).then((res: { id: number }) => {
+              unanswered.delete(v.uuid);
               acknowledged.sales.add(v.uuid);
               returnable.push(res.id);
             });
           } else if (r < 0.8) {
             const id = returnable.splice(Math.floor(rand() * returnable.length), 1)[0];
             p = c
-              .call('db', 'get', 'SELECT produit_id, designation, quantite, prix_unitaire, taux_tva FROM vente_lignes WHERE vente_id = ? ORDER BY id LIMIT 1', [id])
+              .call(
+                'db',
+                'get',
+                'SELECT l.produit_id, l.designation, l.quantite, l.prix_unitaire, l.taux_tva, v.client_id FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id WHERE l.vente_id = ? ORDER BY l.id LIMIT 1',
+                [id],
+              )
               .then((l: any) =>
                 c.call('vente', 'createRetour', {
                   original_vente_id: id,
                   lignes: [{ produit_id: l.produit_id, designation: l.designation, quantite_retour: l.quantite, prix_unitaire: l.prix_unitaire, taux_tva: l.taux_tva }],
-                  mode_remboursement: rand() < 0.5 ? 'CREDIT_CARNET' : 'ESPECES',
+                  // a credit-book refund needs the ticket's customer
+                  mode_remboursement: rand() < 0.5 && l.client_id !== null ? 'CREDIT_CARNET' : 'ESPECES',
                   motif: 'crash',
                 }),
               )
@@ -195,20 +261,23 @@ describe('crash safety of sales, returns and repayments', () => {
           const tracked = p
             .catch((e: Error) => {
               // once the core is gone, calls fail with the connection; before, nothing may fail
-              if (alive) failures.push(e.message);
+              if (running) failures.push(e.message);
             })
             .finally(() => {
               inflight.delete(tracked);
-              if (alive) fire();
+              if (running) fire();
             });
           inflight.add(tracked);
         };
         for (let i = 0; i < 8; i++) fire();
         await new Promise((r) => setTimeout(r, 150 + Math.floor(rand() * 500)));
-        alive = false;
+        running = false;
         await core.kill('SIGKILL');
         await Promise.all([...inflight]);
         expect(failures).toEqual([]);
+        const deadline = Date.now() + 10_000;
+        while (browsers.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+        expect(browsers.filter(alive), 'browsers left behind by the killed core').toEqual([]);
 
         check(dbFile);
         const n = new Database(dbFile, { readonly: true });
@@ -223,6 +292,21 @@ describe('crash safety of sales, returns and repayments', () => {
       const c = await core.connect();
       const { n } = (await c.call('db', 'get', 'SELECT COUNT(*) AS n FROM ventes')) as { n: number };
       expect(n).toBe(stored);
+      // the last answers lost, sent again: each sale stored once
+      for (const [uuid, payload] of [...unanswered]) {
+        const before = await c.call('db', 'get', 'SELECT id FROM ventes WHERE uuid = ?', [uuid]);
+        const res = (await c.call('db', 'insertVente', payload)) as { id: number };
+        if (before) {
+          replayedCommitted++;
+          expect(res.id).toBe((before as { id: number }).id);
+        }
+        acknowledged.sales.add(uuid);
+        unanswered.delete(uuid);
+      }
+      // every dropped connection left a committed sale without its answer
+      expect(replayedCommitted).toBeGreaterThanOrEqual(ROUNDS);
+      const perUuid = (await c.call('db', 'get', 'SELECT COUNT(*) AS n, COUNT(DISTINCT uuid) AS u FROM ventes')) as { n: number; u: number };
+      expect(perUuid.n).toBe(perUuid.u);
       c.close();
       await core.stop();
       check(dbFile);
