@@ -131,6 +131,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
     await kit.shots('picker-2-search');
     await page.click('[data-testid=customer-offer-create]');
     await focusOn('customer-create-nom');
+    await kit.shots('picker-2-create');
 
     const before = await db.count('clients');
     await page.$eval('[data-testid=customer-create-tel]', (el) => ((el as HTMLInputElement).select()));
@@ -166,12 +167,17 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
     await page.click('[data-testid=customer-search-close]');
   });
 
+  let resultsShot = false;
   async function attachKarim() {
     await focusSearch();
     await page.click('[data-testid=customer-attach]');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'customer-search');
     await page.keyboard.type('0770');
     await page.waitForSelector('[data-testid=customer-results]');
+    if (!resultsShot) {
+      resultsShot = true;
+      await kit.shots('picker-2-results');
+    }
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=customer-card]');
   }
@@ -396,6 +402,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
     await page.waitForSelector('[data-testid=return-line]');
     expect(await page.$eval('[data-testid=return-left]', (e) => e.textContent)).toBe('0');
     expect(await page.$eval('[data-testid=return-validate]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await kit.text('[data-testid=return-all-back]')).toBe('Tous les articles de ce ticket ont déjà été retournés');
     await kit.shots('returns-dialog-all-returned');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid=ticket-search]');

@@ -47,8 +47,12 @@ export function pageKit(page: Page) {
     for (const l of ['fr', 'ar'] as const) {
       await setLocale(l);
       await page.waitForFunction((want: string) => document.documentElement.lang === want, {}, l);
-      await new Promise((r) => setTimeout(r, 150));
-      await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${l}.png`) });
+      for (const [w, h] of [[1280, 768], [1920, 1080]] as const) {
+        await page.setViewport({ width: w, height: h });
+        await new Promise((r) => setTimeout(r, 150));
+        await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${l}${w === 1280 ? '' : `-${w}`}.png`) });
+      }
+      await page.setViewport({ width: 1280, height: 768 });
     }
     await setLocale('fr');
     await page.waitForFunction(() => document.documentElement.lang === 'fr');

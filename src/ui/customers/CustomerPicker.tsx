@@ -277,8 +277,9 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
     return (
       <div className="cp" data-testid="customer-picker">
         <button type="button" className="cp-attach" onClick={openSearch} disabled={disabled} data-testid="customer-attach">
-          <span aria-hidden="true">👤</span> {t('client.attach')}
-          <kbd className="cp-key">F6</kbd>
+          <span aria-hidden="true">👤</span>
+          <span className="cp-attach-text">{t('client.attach')}</span>
+          <kbd className="cp-key" dir="ltr">F6</kbd>
         </button>
       </div>
     );

@@ -154,7 +154,7 @@ export function DiscountDialog({ open, onClose, lineKey }: DiscountDialogProps) 
             </div>
           ) : null}
           <div className="disc-info">
-            {tg === 'line' && line ? <div className="disc-name">{line.designation}</div> : null}
+            {tg === 'line' && line ? <div className="disc-name"><bdi>{line.designation}</bdi></div> : null}
             <div className="disc-row">
               <span className="muted">{t('discount.base')}</span>
               <Money v={base} className="disc-figure" />

@@ -263,6 +263,11 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
         ) : (
           <>
             <div className="rt-section">Articles — sélectionner quantités à retourner</div>
+            {sale.lines.length > 0 && sale.lines.every((l) => (remaining.get(l.id) ?? 0) <= 0) ? (
+              <div className="rt-all-back" data-testid="return-all-back">
+                Tous les articles de ce ticket ont déjà été retournés
+              </div>
+            ) : null}
             <div className="rt-table-wrap">
               <table className="rt-table" data-testid="return-lines">
                 <thead>
