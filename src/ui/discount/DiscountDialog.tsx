@@ -162,7 +162,7 @@ export function DiscountDialog({ open, onClose, lineKey }: DiscountDialogProps) 
             <div className="disc-row">
               <span className="muted">{t('discount.current')}</span>
               {current > 0 ? (
-                <span className="amber disc-figure" data-testid="discount-current">- <Money v={current} /></span>
+                <bdi dir="ltr" className="amber disc-figure" data-testid="discount-current">- {formatMoney(current)}</bdi>
               ) : (
                 <span className="muted">{t('discount.none')}</span>
               )}
@@ -218,7 +218,7 @@ export function DiscountDialog({ open, onClose, lineKey }: DiscountDialogProps) 
               <span className="red" role="alert" data-testid="discount-error">⚠ {errorText}</span>
             ) : reading.ok ? (
               <span data-testid="discount-preview">
-                {t('discount.amount')} : <b className="amber">- <Money v={reading.amount} /></b> · {t('discount.after')} :{' '}
+                {t('discount.amount')} : <b className="amber"><bdi dir="ltr">- {formatMoney(reading.amount)}</bdi></b> · {t('discount.after')} :{' '}
                 <b><Money v={Math.max(0, base - reading.amount)} /></b>
               </span>
             ) : null}
