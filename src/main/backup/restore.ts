@@ -3,8 +3,8 @@
 // once the administrator has typed the shop name, the core closes the database, the current file is
 // set aside as backups/pos-before-restore-….db, the checked copy takes its place, and the core opens
 // it again (migrations apply to an older one). A refused file changes nothing.
-import { copyFile, rm } from 'node:fs/promises';
-import { copyFileSync, existsSync, realpathSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { copyFile, open, realpath, rm, stat } from 'node:fs/promises';
+import { copyFileSync, existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BackupInspection } from '../../bridge/backupRecords';
@@ -72,32 +72,42 @@ export class RestoreDesk {
     return this.manager.db;
   }
 
-  private checkSource(raw: string): { file: string; size: number; mtimeMs: number } {
+  // The file may sit on a USB key or a slow share: only asynchronous calls here.
+  private async checkSource(raw: string): Promise<{ file: string; size: number; mtimeMs: number }> {
     if (typeof raw !== 'string' || raw.trim() === '' || raw.includes('\0')) fail('BACKUP_PATH_INVALID', 'Chemin du fichier invalide');
     const p = raw.trim();
     if (!path.isAbsolute(p)) fail('BACKUP_PATH_INVALID', `Chemin complet attendu (par exemple /media/usb/pos-20261224-190000.db) : ${p}`);
-    const st = statSync(p, { throwIfNoEntry: false });
+    const st = await stat(p).catch(() => null);
     if (!st) fail('BACKUP_NOT_FOUND', `Fichier introuvable : ${p}`);
     if (!st.isFile()) fail('BACKUP_PATH_INVALID', `Ce n'est pas un fichier : ${p}`);
-    let real = p;
-    try {
-      real = realpathSync(p);
-    } catch {
-      /* stat worked: keep the given path */
-    }
-    const live = existsSync(this.dbPath()) ? realpathSync(this.dbPath()) : this.dbPath();
+    const real = await realpath(p).catch(() => p);
+    const live = await realpath(this.dbPath()).catch(() => this.dbPath());
     if (real === live) fail('BACKUP_PATH_INVALID', "C'est la base en service : choisissez une sauvegarde");
     return { file: p, size: st.size, mtimeMs: st.mtimeMs };
   }
 
   /** Copies the file next to pos.db and checks the copy; reuses the last copy of the same, unchanged file. */
   async stage(raw: string): Promise<Staged> {
-    const src = this.checkSource(raw);
+    const src = await this.checkSource(raw);
     const prev = this.staged;
     if (prev && prev.source === src.file && prev.sourceSize === src.size && prev.sourceMtimeMs === src.mtimeMs && existsSync(prev.file)) {
       return prev;
     }
     this.staged = null;
+    // Anything but a SQLite file is refused before it is copied (a film on the USB key, a text).
+    if (src.size === 0) refusal({ ok: false, kind: 'EMPTY', detail: 'fichier vide' });
+    const head = Buffer.alloc(16);
+    try {
+      const fh = await open(src.file, 'r');
+      try {
+        await fh.read(head, 0, 16, 0);
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      fail('BACKUP_UNREADABLE', `Fichier illisible (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}) : rien n'a été changé`);
+    }
+    if (head.toString('latin1') !== 'SQLite format 3\0') refusal({ ok: false, kind: 'NOT_SQLITE', detail: 'pas une base SQLite' });
     const target = path.join(path.dirname(this.dbPath()), STAGING_NAME);
     ensureDir(path.dirname(target));
     for (const f of [target, `${target}-journal`, `${target}-wal`, `${target}-shm`]) await rm(f, { force: true });
