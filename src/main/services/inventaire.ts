@@ -7,68 +7,19 @@ import { getActiveSession, requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { round2, round3 } from '../../../lib/money';
 import { describe, insertMovement, isRecord, prepared, toId } from './stock.shared';
+import type {
+  InventaireCommitResult,
+  InventaireLigne,
+  InventaireLigneDetail,
+  InventaireRow,
+  InventaireStatut,
+  InventaireSummary,
+} from '../../bridge/records';
 
 type Db = Database.Database;
 
-export type InventaireStatut = 'EN_COURS' | 'VALIDE' | 'ANNULE';
-
-export interface InventaireRow {
-  id: number;
-  uuid: string;
-  statut: InventaireStatut;
-  caissier_id: number | null;
-  note: string | null;
-  nb_lignes_ajustees: number;
-  ecart_total_positif: number;
-  ecart_total_negatif: number;
-  valeur_ecart: number;
-  created_at: number;
-  validated_at: number | null;
-  synced: number;
-}
-
-export interface InventaireSummary extends InventaireRow {
-  caissier_nom: string | null;
-  nb_lignes: number;
-}
-
-export interface InventaireLigne {
-  id: number;
-  uuid: string;
-  inventaire_uuid: string;
-  produit_id: number;
-  quantite_theorique: number;
-  quantite_physique: number;
-  ecart: number;
-  prix_achat_snapshot: number | null;
-  scanned_at: number;
-  updated_at: number;
-}
-
-export interface InventaireLigneDetail extends InventaireLigne {
-  designation: string;
-  sku: string;
-  code_barre: string | null;
-  unite: string;
-  is_vrac: number;
-  prix_achat_ht: number;
-  prix_vente_ttc: number;
-  stock_actuel_now: number;
-  // What the stock did since the line was first counted (sales, deliveries): 0 when nothing moved.
-  mouvement_depuis_comptage: number;
-  // The stock the commit will leave: the current stock plus the difference found when counting.
-  stock_apres_validation: number;
-}
-
-export interface CommitResult {
-  ok: true;
-  nb_ajustes: number;
-  nb_lignes_total: number;
-  ecart_total_positif: number;
-  ecart_total_negatif: number;
-  valeur_ecart: number;
-  stock_updates: Array<{ produit_id: number; stock_apres: number }>;
-}
+export type { InventaireStatut, InventaireRow, InventaireSummary, InventaireLigne, InventaireLigneDetail };
+export type CommitResult = InventaireCommitResult;
 
 // Differences smaller than this are rounding noise and count as matching.
 const ECART_MIN = 0.0001;

@@ -3,16 +3,10 @@
 import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
 import { storageError } from '../db/errors';
+import type { PaiementInput, StockUpdate, SuspendedHeader, VenteLigneInput, VentePayload, VenteResult } from '../../bridge/records';
 import { clearAlertsCache } from './alerts';
 import { insertExpedition } from './expedition';
-import {
-  asId,
-  endOfLocalDay,
-  isFiniteNumber,
-  isRecord,
-  nextTicketNumber,
-  type Db,
-} from './sales.shared';
+import { asId, endOfLocalDay, isFiniteNumber, isRecord, nextTicketNumber, type Db } from './sales.shared';
 
 export const PAYMENT_MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
@@ -22,55 +16,7 @@ export const CARNET_SHIPMENT_THRESHOLD = 10000;
 // A customer's basket with this many lines or more is delivered.
 export const VOLUME_SHIPMENT_LINES = 8;
 
-export interface VenteLigneInput {
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne?: number;
-}
-
-export interface PaiementInput {
-  mode: string;
-  montant: number;
-  reference?: string | null;
-}
-
-export interface VentePayload {
-  uuid: string;
-  numero_ticket?: string | null;
-  caissier_id: number;
-  client_id?: number | null;
-  session_caisse_id: number;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  remise?: number;
-  lignes: VenteLigneInput[];
-  paiements: PaiementInput[];
-  created_at: number;
-  livraison?: boolean;
-  points_utilises?: number;
-  livraison_date_prevue?: number;
-  livraison_adresse?: string;
-}
-
-export interface StockUpdate {
-  produit_id: number;
-  stock_apres: number;
-}
-
-export interface VenteResult {
-  id: number;
-  uuid: string;
-  numero_ticket: string;
-  stock_updates: StockUpdate[];
-  points_gagnes?: number;
-  client_points_apres?: number;
-  expedition_id?: number;
-  expedition_reference?: string;
-}
+export type { VenteLigneInput, PaiementInput, VentePayload, StockUpdate, VenteResult, SuspendedHeader };
 
 interface SessionRow {
   id: number;
@@ -465,19 +411,6 @@ function replayOf(db: Db, v: Record<string, any>): VenteResult | null {
   }
   console.log(`[vente] vente ${String(v.uuid)} déjà enregistrée (${stored.numero_ticket}) : même réponse, rien d'écrit`);
   return out;
-}
-
-export interface SuspendedHeader {
-  uuid: string;
-  numero_ticket?: string | null;
-  caissier_id?: number | null;
-  client_id?: number | null;
-  session_caisse_id?: number | null;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  remise?: number;
-  created_at?: number;
 }
 
 // Stores a suspended cart's header only; the checkout keeps its carts in its own store.

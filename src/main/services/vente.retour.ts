@@ -5,38 +5,14 @@ import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
 import { storageError } from '../db/errors';
 import { requirePermission } from '../auth/context';
-import { isFiniteNumber, isRecord, nextCreditNoteNumber, plainNumber, type Db } from './sales.shared';
-import type { StockUpdate } from './vente.record';
+import { nextCreditNoteNumber, plainNumber, type Db } from './sales.shared';
+import { isFiniteNumber, isRecord } from './input';
+import type { RetourLigne, RetourPayload, RetourResult, StockUpdate } from '../../bridge/records';
 
 // Weighed goods: a requested quantity this close above the remaining one still passes.
 export const RETURN_TOLERANCE = 0.0001;
 
-export interface RetourLigne {
-  produit_id: number;
-  designation: string;
-  quantite_retour: number;
-  // Shown by the return screen; the refund takes the price and rate of the ticket's line.
-  prix_unitaire?: number;
-  taux_tva?: number;
-  // The ticket line being returned, when the screen knows it.
-  vente_ligne_id?: number;
-}
-
-export interface RetourPayload {
-  original_vente_id: number;
-  lignes: RetourLigne[];
-  mode_remboursement: string;
-  motif?: string | null;
-}
-
-export interface RetourResult {
-  id: number;
-  uuid: string;
-  numero_ticket: string;
-  total_rembourse: number;
-  reference_original: string;
-  stock_updates: StockUpdate[];
-}
+export type { RetourLigne, RetourPayload, RetourResult };
 
 interface SoldLine {
   id: number;
