@@ -6,9 +6,11 @@ import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans/800.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
-import '@fontsource/noto-color-emoji/400.css';
+import { installEmojiFont } from './shell/emojiFont';
 import { App } from './shell/App';
 import './features';
+
+installEmojiFont();
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);

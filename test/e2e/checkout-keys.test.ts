@@ -301,6 +301,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
       await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
       await page.click('[data-testid=tile-vendeo]');
       await page.waitForSelector('[data-testid=pin-input]');
+      await clearToasts();
+      await shoot('opening');
       await page.type('[data-testid=pin-input]', '1234');
       if (await page.$('[data-testid=resume]')) await page.click('[data-testid=resume]');
       else {
