@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession } from '../auth/context';
 import { endOfLocalDay, localYmd } from './sales.shared';
@@ -330,15 +330,46 @@ describe('insertVente refusals write nothing', () => {
 });
 
 describe('storage failures', () => {
-  it('reach the cashier as a French text saying the sale was not recorded', () => {
+  it.each([
+    {
+      name: 'a read-only directory',
+      arrange: () => {
+        db.pragma('query_only = ON');
+        return () => db.pragma('query_only = OFF');
+      },
+      msg: /^DISQUE_LECTURE_SEULE: .* lecture seule : la vente n'a pas été enregistrée\./,
+    },
+    {
+      name: 'a full disk',
+      arrange: () => {
+        const pages = (db.pragma('page_count', { simple: true }) as number) + 0;
+        db.pragma(`max_page_count = ${pages}`);
+        return () => db.pragma('max_page_count = 1073741823');
+      },
+      msg: /^DISQUE_PLEIN: Le disque de la caisse est plein : la vente n'a pas été enregistrée\. Libérez de la place/,
+    },
+    {
+      name: 'a database held by another program',
+      arrange: () => {
+        const other = new Database(db.name);
+        other.exec('BEGIN IMMEDIATE');
+        db.pragma('busy_timeout = 50');
+        return () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      },
+      msg: /^BASE_OCCUPEE: La base de données est occupée par un autre programme : la vente n'a pas été enregistrée\. Réessayez/,
+    },
+  ])('reach the cashier as a French text saying the sale was not recorded: $name', ({ arrange, msg }) => {
     const before = rowCounts(db);
-    db.pragma('query_only = ON');
+    // a sale big enough to need new pages
+    const lines = Array.from({ length: 30 }, () => ({ produit_id: prod, designation: 'x'.repeat(3000) }));
+    const undo = arrange();
     try {
-      expect(errorOf(() => insertVente(db, salePayload(tl, [{ produit_id: prod }])))).toMatch(
-        /^DISQUE_LECTURE_SEULE: .* lecture seule : la vente n'a pas été enregistrée\./,
-      );
+      expect(errorOf(() => insertVente(db, salePayload(tl, lines)))).toMatch(msg);
     } finally {
-      db.pragma('query_only = OFF');
+      undo();
     }
     expect(rowCounts(db)).toEqual(before);
   });
