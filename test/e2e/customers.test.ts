@@ -1,7 +1,7 @@
 // Customers, the credit book, discounts and returns as a cashier meets them: headless Chromium on the
 // UI served by the built core (fresh data directory, default catalogue), a real CUPS PDF queue for
 // the receipts and a raw queue for the drawer.
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
     const archive = path.join(core.userDataDir, 'receipts', `${name}.pdf`);
     await waitFile(archive);
     const spooled = receiptQ ? await receiptQ.pdfFor(name, 30_000) : archive;
+    copyFileSync(spooled, path.join(SHOTS_DIR, `${name}.pdf`));
     return plain(await pdfText(spooled));
   }
 
