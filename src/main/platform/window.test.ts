@@ -68,6 +68,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the main window', () => {
     win = await openMainWindow({
       executablePath: browser,
       url: `${origin}/?token=t`,
+      urlOverPipe: true,
       profileDir: path.join(dir, 'profile'),
       allowedPrefixes: [`${origin}/`],
       onClosed: () => closedCalls++,
@@ -111,6 +112,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the main window', () => {
   it("follows the app's own addresses", async () => {
     await Promise.all([win.page.waitForNavigation(), win.page.click('#own')]);
     expect(win.page.url()).toBe(`${origin}/other`);
+  });
+
+  it('covers the page with a message no key gets past, after a reload too', async () => {
+    await win.block('Base de données endommagée', 'Aucune vente ne peut être enregistrée.');
+    const shown = () => win.page.$eval('#kassilo-blocking', (e) => e.textContent ?? '').catch(() => '');
+    expect(await shown()).toContain('Aucune vente ne peut être enregistrée.');
+    const typed = await win.page.evaluate(() => {
+      let got = 0;
+      document.addEventListener('keydown', () => got++);
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      return got;
+    });
+    expect(typed).toBe(0);
+    await win.page.reload({ waitUntil: 'domcontentloaded' });
+    await until(async () => (await shown()).includes('Base de données endommagée'));
   });
 
   it('reports the window closed once', async () => {
