@@ -319,18 +319,6 @@ export function Checkout() {
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  // Closing the window while a cart or a tab holds lines asks first.
-  useEffect(() => {
-    const onUnload = (e: BeforeUnloadEvent) => {
-      if (useCart.getState().tabs.some((tab) => tab.lines.length > 0)) {
-        e.preventDefault();
-        e.returnValue = '';
-      }
-    };
-    window.addEventListener('beforeunload', onUnload);
-    return () => window.removeEventListener('beforeunload', onUnload);
-  }, []);
-
   // The line just added (or grown) is scrolled into view and highlighted for a moment.
   const [flash, setFlash] = useState<{ id: number; n: number } | null>(null);
   const prevLines = useRef(lines);

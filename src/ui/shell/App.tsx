@@ -9,6 +9,7 @@ import { ConnectionBanner } from './ConnectionBanner';
 import { initLocale, t, useT } from './i18n';
 import { pageComponent } from './pages';
 import { canOpen, useNav, type PageName } from './routes';
+import { useCart } from './stores/cart';
 import { useSession } from './stores/session';
 import { useSettings } from './stores/settings';
 import { toast } from './stores/toasts';
@@ -24,6 +25,13 @@ function prepareUi(): void {
   globalLoggingInstalled = true;
   window.addEventListener('error', (e) => console.error('[window.error]', e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => console.error('[unhandledrejection]', e.reason));
+  // Closing the window while a cart or a tab holds lines asks first, whatever screen is shown.
+  window.addEventListener('beforeunload', (e) => {
+    if (useCart.getState().tabs.some((tab) => tab.lines.length > 0)) {
+      e.preventDefault();
+      e.returnValue = '';
+    }
+  });
 }
 
 type Phase = 'starting' | 'validating' | 'ready';

@@ -9,6 +9,7 @@ import { App, resetStartupForTests } from './App';
 import { ErrorBoundary, LangToggle } from './components';
 import { useLocale } from './i18n';
 import { canOpen, useNav } from './routes';
+import { resetCartStore, useCart } from './stores/cart';
 import { useSession } from './stores/session';
 import { useSettings } from './stores/settings';
 import { useToasts } from './stores/toasts';
@@ -162,5 +163,21 @@ describe('shell pieces', () => {
     expect(useToasts.getState().toasts.filter((t) => t.kind === 'error')).toEqual([]);
     act(() => useSession.getState().closeSession());
     expect(await screen.findByText('Ouverture de session')).toBeTruthy();
+  });
+});
+
+describe('leaving the window', () => {
+  it('asks first while any tab holds lines, on every screen', () => {
+    resetCartStore();
+    const leave = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    useCart.getState().addProduit({ id: 1, sku: 'A', code_barre: null, designation: 'Lait', prix_vente_ttc: 60, taux_tva: 9 });
+    useCart.getState().newTab(); // the active tab is empty, another one is not
+    expect(leave()).toBe(true);
+    resetCartStore();
   });
 });
