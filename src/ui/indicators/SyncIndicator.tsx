@@ -50,7 +50,7 @@ export function SyncIndicator() {
     const timer = setInterval(() => void read(), SYNC_POLL_MS);
     return () => {
       alive = false;
-      off();
+      if (typeof off === 'function') off();
       clearInterval(timer);
     };
   }, []);

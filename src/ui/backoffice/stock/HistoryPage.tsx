@@ -7,10 +7,12 @@ import { errorMessage, toast } from '../../shell/stores/toasts';
 import { Code, PageHeader, Qty } from './common';
 import { formatDateTime } from './dates';
 import { plural } from './rules';
+import { useWindowedRows } from './windowed';
 import type { MovementRow, ProductPage, ProductRow } from './types';
 import './stock.css';
 
 export const HISTORY_LIMIT = 200;
+const ROW_H = 44;
 const FILTERS = ['TOUS', 'ENTREE', 'SORTIE', 'AJUSTEMENT'] as const;
 type Filter = (typeof FILTERS)[number];
 
@@ -85,6 +87,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
 
   const shown = filter === 'TOUS' ? moves : moves.filter((m) => m.type === filter);
   const n = shown.length;
+  const { ref: wrapRef, onScroll, first, last, before, after } = useWindowedRows(n, ROW_H, 10, [product !== null, loading]);
 
   return (
     <div className="screen stk-page" data-testid="page-stock-history">
@@ -168,7 +171,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
         </div>
       ) : null}
 
-      <div className="stk-table-wrap">
+      <div className="stk-table-wrap" ref={wrapRef} onScroll={onScroll}>
         {!product && !loading ? (
           <div className="stk-empty-big" data-testid="hist-empty">
             <span className="empty-icon">📊</span>
@@ -183,7 +186,17 @@ export function HistoryPage({ onBack, productId }: PageProps) {
             {t('stk.hist-none')}
           </div>
         ) : (
-          <table className="stk-table" data-testid="hist-table">
+          <table className="stk-table stk-hist-table" data-testid="hist-table">
+            <colgroup>
+              <col style={{ width: 170 }} />
+              <col style={{ width: 140 }} />
+              <col style={{ width: 110 }} />
+              <col style={{ width: 110 }} />
+              <col style={{ width: 110 }} />
+              <col style={{ width: 120 }} />
+              <col />
+              <col style={{ width: 160 }} />
+            </colgroup>
             <thead>
               <tr>
                 <th>{t('stk.hist-col-date')}</th>
@@ -197,7 +210,8 @@ export function HistoryPage({ onBack, productId }: PageProps) {
               </tr>
             </thead>
             <tbody>
-              {shown.map((m) => (
+              {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+              {shown.slice(first, last).map((m) => (
                 <tr key={m.id} data-testid="hist-row" data-type={m.type}>
                   <td>
                     <bdi dir="ltr">{formatDateTime(m.created_at, locale)}</bdi>
@@ -218,6 +232,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
                   <td>{m.user_nom || '—'}</td>
                 </tr>
               ))}
+              {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
             </tbody>
           </table>
         )}

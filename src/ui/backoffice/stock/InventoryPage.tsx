@@ -14,6 +14,7 @@ import { formatDateTime } from './dates';
 import { KeyConfirm } from './KeyConfirm';
 import { ECART_MIN, inventoryTotals, parseCount, plural } from './rules';
 import { usePageScanner } from './scan';
+import { useWindowedRows } from './windowed';
 import type { CommitResult, InventoryLine, InventoryRow, InventorySummary } from './types';
 import './stock.css';
 
@@ -21,6 +22,8 @@ type Phase = 'loading' | 'start' | 'counting' | 'result';
 
 const unitSuffix = (u: string | null | undefined) => (!u || u === 'U' ? '' : ` ${u.toLowerCase()}`);
 const short = (uuid: string) => uuid.slice(0, 8);
+const ROW_H = 60;
+const OVERSCAN = 8;
 
 /** The core's line joined with what the screen shows of its product. */
 export function mergeLine(core: Partial<InventoryLine> & { produit_id: number }, previous: InventoryLine | undefined, p: ProductRecord | undefined): InventoryLine {
@@ -120,6 +123,7 @@ export function InventoryPage({ onBack }: PageProps) {
       if (currentRef.current?.uuid !== inv.uuid) return;
       const prev = linesRef.current.find((l) => l.produit_id === produitId);
       setAllLines(upsertLine(linesRef.current, mergeLine(line, prev, productIndex.findById(produitId))));
+      setReveal((r) => ({ id: produitId, n: (r?.n ?? 0) + 1 }));
     } catch (e) {
       beepError();
       toast.error(errorMessage(e));
@@ -242,6 +246,19 @@ export function InventoryPage({ onBack }: PageProps) {
       setValidating(false);
     }
   };
+
+  // Only the rows in view are drawn: a count of thousands of lines stays instant on every scan.
+  const { ref: wrapRef, onScroll, first, last, before, after } = useWindowedRows(lines.length, ROW_H, OVERSCAN, [phase]);
+  // The line just counted is brought into view.
+  const [reveal, setReveal] = useState<{ id: number; n: number } | null>(null);
+  useEffect(() => {
+    const el = wrapRef.current;
+    if (!reveal || !el) return;
+    const i = linesRef.current.findIndex((l) => l.produit_id === reveal.id);
+    if (i < 0) return;
+    const y = i * ROW_H;
+    if (y < el.scrollTop || y + ROW_H * 2 > el.scrollTop + el.clientHeight) el.scrollTop = Math.max(0, y - ROW_H);
+  }, [reveal]);
 
   const totals = useMemo(() => inventoryTotals(lines), [lines]);
   const onEdit = useCallback((produitId: number, text: string) => setEditing({ produit_id: produitId, text }), []);
@@ -420,7 +437,7 @@ export function InventoryPage({ onBack }: PageProps) {
         </Tile>
       </div>
 
-      <div className="stk-table-wrap">
+      <div className="stk-table-wrap" ref={wrapRef} onScroll={onScroll}>
         {lines.length === 0 ? (
           <div className="stk-empty-big" data-testid="inv-empty">
             <span className="empty-icon">📦</span>
@@ -428,7 +445,15 @@ export function InventoryPage({ onBack }: PageProps) {
             <span className="muted small">{t('stk.inv-empty-hint')}</span>
           </div>
         ) : (
-          <table className="stk-table" data-testid="inv-lines">
+          <table className="stk-table stk-inv-table" data-testid="inv-lines">
+            <colgroup>
+              <col />
+              <col className="stk-col-theo" />
+              <col className="stk-col-phys" />
+              <col className="stk-col-ecart" />
+              <col className="stk-col-value" />
+              <col className="stk-col-act" />
+            </colgroup>
             <thead>
               <tr>
                 <th>{t('stk.inv-col-product')}</th>
@@ -440,7 +465,8 @@ export function InventoryPage({ onBack }: PageProps) {
               </tr>
             </thead>
             <tbody>
-              {lines.map((l) => (
+              {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+              {lines.slice(first, last).map((l) => (
                 <LineRow
                   key={l.produit_id}
                   line={l}
@@ -453,6 +479,7 @@ export function InventoryPage({ onBack }: PageProps) {
                   onRemove={onRemove}
                 />
               ))}
+              {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
             </tbody>
           </table>
         )}
