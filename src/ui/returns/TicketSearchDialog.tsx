@@ -83,14 +83,10 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
-  // Typing searches after a pause; an empty box shows the recent tickets again.
-  const firstRun = useRef(true);
+  // Typing searches after a pause; an empty box shows the recent tickets again (once they were
+  // loaded, so an opening does not ask twice).
   useEffect(() => {
     if (!open) return;
-    if (firstRun.current) {
-      firstRun.current = false;
-      return;
-    }
     const q = query.trim();
     if (q === '') {
       if (recentLoaded) showRecent();
@@ -100,9 +96,6 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query]);
-  useEffect(() => {
-    if (!open) firstRun.current = true;
-  }, [open]);
 
   const openSale = (id: number) => {
     setError(null);

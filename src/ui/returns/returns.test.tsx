@@ -227,6 +227,20 @@ describe('ticket search', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('searches again at the first keystroke after being closed and opened', async () => {
+    bridgeFn('vente.searchForRefund').mockResolvedValue([]);
+    const { rerender } = render(<ReturnsSlot open onClose={onClose} />);
+    await advance(60);
+    rerender(<ReturnsSlot open={false} onClose={onClose} />);
+    rerender(<ReturnsSlot open onClose={onClose} />);
+    await advance(60);
+    expect(bridgeFn('vente.listRecent')).toHaveBeenCalledTimes(2);
+    fireEvent.change(field(), { target: { value: 'pain' } });
+    await advance(260);
+    expect(bridgeFn('vente.searchForRefund')).toHaveBeenCalledWith('pain', 25);
+    expect(screen.getByTestId('ticket-list-empty').textContent).toBe('Aucun ticket payé ne correspond à « pain »');
+  });
+
   it.each([
     ['no ticket', null, 'Ticket « T-20990101-0001 » introuvable', 'error'],
     ['a credit note', { id: 41, statut: 'RETOUR' }, 'Ce ticket est "RETOUR" — impossible de le retourner', 'error'],
