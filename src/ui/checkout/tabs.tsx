@@ -181,7 +181,7 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
   const s = n > 1 ? 's' : '';
   return (
     <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()} data-testid="suspended-dialog">
-      <div className="modal susp" role="dialog" aria-label="Ventes en attente">
+      <div className="modal susp" role="dialog" aria-modal="true" aria-label="Ventes en attente" dir="ltr" lang="fr">
         <div className="susp-head">
           <div>
             <h2>Ventes en attente</h2>

@@ -69,7 +69,7 @@ export function CardStage({
 
   return (
     <div className="card-overlay" data-testid="card-stage">
-      <div className="card-box">
+      <div className="card-box" dir="ltr" lang="fr">
         <h2>Paiement TPE</h2>
         <div className="card-total"><Money v={total} /></div>
         <div className="spinner" aria-hidden="true" />

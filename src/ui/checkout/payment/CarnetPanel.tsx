@@ -66,7 +66,7 @@ export function CarnetPanel({ total, onRecord, busy }: { total: number; onRecord
   const over = ceiling > 0 && Math.abs(after) > ceiling;
 
   return (
-    <div className="carnet" data-testid="carnet-panel">
+    <div className="carnet" data-testid="carnet-panel" dir="ltr" lang="fr">
       <label className="muted" htmlFor="carnet-phone">
         Téléphone client
       </label>
