@@ -2,6 +2,7 @@ import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } f
 import { useLocale, useT } from '../shell/i18n';
 import type { PageProps } from '../shell/pages';
 import { filterSections, GUIDE_SECTIONS } from './sections';
+import { Icon } from '../backoffice/owner/icons';
 import './guide.css';
 
 /** The built-in user guide: static French pages, a searchable navigation, nothing asked of the core. */
@@ -73,8 +74,8 @@ export function GuidePage({ onBack }: PageProps) {
                   data-section={s.id}
                   data-testid="guide-item"
                 >
-                  <span className="gd-icon" aria-hidden="true">
-                    {s.icon}
+                  <span className="gd-icon">
+                    <Icon name={s.icon} />
                   </span>
                   <span className="gd-item-title">{s.title}</span>
                   {s.id === open ? (

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon } from '../backoffice/owner/icons';
 
 // The few text elements every guide page is built from.
 
@@ -31,7 +32,7 @@ export function C({ children }: { children: ReactNode }) {
   return <code className="gd-code">{children}</code>;
 }
 
-const SIGNS = { info: 'ℹ', warning: '⚠', tip: '💡' } as const;
+const SIGNS = { info: 'ℹ', warning: '⚠', tip: <Icon name="bulb" size={20} /> } as const;
 
 export function Box({ kind, children }: { kind: keyof typeof SIGNS; children: ReactNode }) {
   return (

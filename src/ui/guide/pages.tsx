@@ -42,8 +42,8 @@ export function Intro() {
           les sessions clôturées et les ajustements, et récupère les comptes caissiers créés là-bas.
         </li>
         <li>
-          <b>Le dashboard web</b> : il fait partie du serveur central, pas de la caisse. Les pages « Alertes », « Webhook » et « Dashboard
-          mobile » de ce guide en parlent.
+          <b>Le dashboard web</b> : il fait partie du serveur central, pas de la caisse. Les pages « Alertes », « Webhook » et « Dashboard
+          mobile » de ce guide en parlent.
         </li>
       </UL>
       <H>Le cycle d’une journée</H>
@@ -75,7 +75,7 @@ export function Demarrage() {
         </li>
         <li>
           <b>Imprimantes</b> — Paramètres → Périphériques : choisissez l’imprimante ticket et sa largeur (58 ou 80 mm), puis l’imprimante
-          A4. Faites « 🖨 Test impression ticket » et « 💵 Tester ouverture tiroir ».
+          A4. Faites « 🖨 Test impression ticket » et « 💵 Tester ouverture tiroir ».
         </li>
         <li>
           <b>Comptes</b> — Paramètres → Utilisateurs : un compte par personne, avec le bon rôle (caissier, gérant, administrateur).
@@ -94,7 +94,7 @@ export function Demarrage() {
       </OL>
       <Box kind="warning">
         <P>
-          Changez le PIN initial du compte administrateur avant toute utilisation réelle : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN »
+          Changez le PIN initial du compte administrateur avant toute utilisation réelle : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN »
           sur la ligne de l’administrateur. Les PIN de départ se trouvent dans le fichier <C>initial-pins.txt</C> du dossier de données quand
           l’installateur ne les a pas fixés lui-même ; supprimez ce fichier une fois les PIN changés.
         </P>
@@ -109,25 +109,25 @@ export function Session() {
       <Lead>Toute vente appartient à une session de caisse : elle s’ouvre au début du service et se ferme au comptage du tiroir.</Lead>
       <H>Ouvrir une session</H>
       <OL>
-        <li>Sur l’écran « Ouverture de session », touchez votre nom (ou cliquez dessus).</li>
+        <li>Sur l’écran « Ouverture de session », touchez votre nom (ou cliquez dessus).</li>
         <li>Tapez votre PIN (4 à 8 chiffres) dans le champ prévu.</li>
         <li>
           Saisissez le fond de caisse : avec le pavé à l’écran, avec les chiffres du clavier, ou avec les boutons rapides 5 000, 10 000,
           15 000 et 20 000 DA.
         </li>
         <li>
-          Validez avec « Démarrer la session » ou <K>Entrée</K>.
+          Validez avec « Démarrer la session » ou <K>Entrée</K>.
         </li>
       </OL>
       <P>
-        Si vous avez déjà une session ouverte (coupure de courant, fenêtre fermée), l’écran le signale : « Reprendre cette session » la
+        Si vous avez déjà une session ouverte (coupure de courant, fenêtre fermée), l’écran le signale : « Reprendre cette session » la
         rattache avec votre PIN, sans nouveau fond. Après chaque redémarrage de la caisse, il faut repasser par cet écran.
       </P>
       <H>Fermer la session</H>
       <OL>
-        <li>Bouton « 🔒 Fermer session » en haut de la caisse.</li>
-        <li>La fenêtre « Clôture de caisse » montre les ventes par mode et le fond théorique attendu dans le tiroir.</li>
-        <li>« Compter le tiroir → » : tapez le montant réellement compté. L’écart s’affiche (excédent ou manque).</li>
+        <li>Bouton « 🔒 Fermer session » en haut de la caisse.</li>
+        <li>La fenêtre « Clôture de caisse » montre les ventes par mode et le fond théorique attendu dans le tiroir.</li>
+        <li>« Compter le tiroir → » : tapez le montant réellement compté. L’écart s’affiche (excédent ou manque).</li>
         <li>
           Confirmez avec <K>Entrée</K> : la session est fermée, le rapport Z s’imprime et l’écran d’ouverture revient.
         </li>
@@ -193,7 +193,7 @@ export function Vente() {
 export function Paiement() {
   return (
     <>
-      <Lead>La fenêtre « Paiement » affiche le total à payer et les modes possibles.</Lead>
+      <Lead>La fenêtre « Paiement » affiche le total à payer et les modes possibles.</Lead>
       <Keys
         rows={[
           [<K key="e">Entrée</K>, 'Espèces pour le montant exact : la vente est enregistrée tout de suite'],
@@ -217,11 +217,11 @@ export function Paiement() {
       <H>Crédit Carnet</H>
       <P>
         La vente est mise sur le carnet du client (sa dette augmente). Il faut un client : cherchez-le par téléphone ou créez-le depuis la
-        fenêtre. Le client rembourse plus tard avec « 💰 Rembourser » sur sa fiche, et reçoit un reçu numéroté.
+        fenêtre. Le client rembourse plus tard avec « 💰 Rembourser » sur sa fiche, et reçoit un reçu numéroté.
       </P>
       <H>Livraison à domicile</H>
       <P>
-        La case « Livraison à domicile » crée en plus une expédition en brouillon pour cette vente.
+        La case « Livraison à domicile » crée en plus une expédition en brouillon pour cette vente.
       </P>
     </>
   );
@@ -233,13 +233,13 @@ export function Cloture() {
       <Lead>Deux rapports imprimés sur l’imprimante ticket, et archivés en PDF.</Lead>
       <H>Rapport X — lecture</H>
       <P>
-        Bouton « 📈 Rapport X » (gérants et administrateurs). Il donne les chiffres de la session en cours — tickets, ventes par mode de
+        Bouton « 📈 Rapport X » (gérants et administrateurs). Il donne les chiffres de la session en cours — tickets, ventes par mode de
         paiement, TVA, mouvements de caisse, fond théorique — sans rien fermer. Imprimez-en autant que vous voulez : il porte la mention
-        « RAPPORT DE LECTURE — NON LIBÉRATOIRE ».
+        « RAPPORT DE LECTURE — NON LIBÉRATOIRE ».
       </P>
       <H>Rapport Z — clôture</H>
       <P>
-        Il s’imprime à la fermeture de la session (voir « Ouverture &amp; clôture session »), avec le montant compté et l’écart de caisse.
+        Il s’imprime à la fermeture de la session (voir « Ouverture &amp; clôture session »), avec le montant compté et l’écart de caisse.
         C’est le document de fin de service : rangez-le avec l’argent du tiroir.
       </P>
       <Box kind="info">
@@ -258,7 +258,7 @@ export function Retour() {
       <Lead>Un retour crée un ticket d’avoir lié au ticket d’origine ; le stock des articles rendus est remis en rayon.</Lead>
       <OL>
         <li>
-          <K>F7</K> ou le bouton « ↩️ Retour » à la caisse (utilisateurs autorisés aux retours), ou « ↩️ Effectuer un retour » depuis le
+          <K>F7</K> ou le bouton « ↩️ Retour » à la caisse (utilisateurs autorisés aux retours), ou « ↩️ Effectuer un retour » depuis le
           détail d’un ticket du Journal des ventes.
         </li>
         <li>Scannez le code-barres du ticket, ou cherchez-le par numéro, client ou produit.</li>
@@ -283,16 +283,16 @@ export function Retour() {
 export function Produits() {
   return (
     <>
-      <Lead>« 📦 Produits » ouvre le catalogue : tous les articles vendus par la caisse.</Lead>
+      <Lead>« 📦 Produits » ouvre le catalogue : tous les articles vendus par la caisse.</Lead>
       <H>Chercher et filtrer</H>
       <UL>
         <li>La recherche porte sur le nom, le SKU et le code-barres.</li>
-        <li>« ⚠ Stock critique » ne montre que les produits sous leur seuil ; « 🗄 Archivés » les produits retirés de la vente.</li>
+        <li>« ⚠ Stock critique » ne montre que les produits sous leur seuil ; « 🗄 Archivés » les produits retirés de la vente.</li>
       </UL>
       <H>Créer ou modifier</H>
       <UL>
         <li>
-          « + Nouveau produit » : désignation (et en arabe), catégorie, unité, SKU (« ⚙ Générer » en propose un), code-barres, prix
+          « + Nouveau produit » : désignation (et en arabe), catégorie, unité, SKU (« ⚙ Générer » en propose un), code-barres, prix
           d’achat HT, prix de vente TTC, TVA (0, 9 ou 19 %), seuil de réapprovisionnement, stock initial.
         </li>
         <li>
@@ -301,7 +301,7 @@ export function Produits() {
         </li>
         <li>La marge unitaire et le taux de marge se calculent pendant la saisie ; un prix de vente sous le prix d’achat est signalé.</li>
         <li>
-          « ⚖ Produit pesable » : le produit est pesé par la balance ; son code-barres doit être le PLU à 5 chiffres réglé sur la
+          « ⚖ Produit pesable » : le produit est pesé par la balance ; son code-barres doit être le PLU à 5 chiffres réglé sur la
           balance.
         </li>
       </UL>
@@ -317,21 +317,21 @@ export function Produits() {
 export function Arrivage() {
   return (
     <>
-      <Lead>« 📥 Arrivage » enregistre une livraison fournisseur et augmente le stock.</Lead>
+      <Lead>« 📥 Arrivage » enregistre une livraison fournisseur et augmente le stock.</Lead>
       <OL>
         <li>Choisissez le fournisseur (ou créez-le), indiquez le numéro de facture.</li>
         <li>Scannez chaque carton ou cherchez le produit ; la quantité reçue augmente à chaque scan.</li>
         <li>Corrigez si besoin la quantité, le prix d’achat et la date de péremption de chaque ligne.</li>
-        <li>« ✓ Valider l’arrivage » : le stock est mis à jour et l’arrivage reçoit un numéro ARR-année-numéro.</li>
+        <li>« ✓ Valider l’arrivage » : le stock est mis à jour et l’arrivage reçoit un numéro ARR-année-numéro.</li>
       </OL>
       <Box kind="tip">
         <P>
-          Saisissez la date de péremption : c’est elle qui déclenche l’alerte « Péremption imminente » à la caisse (réglage dans
+          Saisissez la date de péremption : c’est elle qui déclenche l’alerte « Péremption imminente » à la caisse (réglage dans
           Paramètres → Alertes).
         </P>
       </Box>
       <P>
-        Le mouvement de chaque produit se retrouve dans « 📊 Stock » (historique de stock). L’inventaire physique, dans « Inventaire »,
+        Le mouvement de chaque produit se retrouve dans « 📊 Stock » (historique de stock). L’inventaire physique, dans « Inventaire »,
         compte les rayons et corrige les écarts.
       </P>
     </>
@@ -342,22 +342,22 @@ export function Journal() {
   return (
     <>
       <Lead>
-        « 📋 Journal » liste les tickets, avoirs, ventes suspendues et annulées, avec la marge de la période. Il faut la permission
-        « rapports.ventes » (gérants et administrateurs par défaut).
+        « 📋 Journal » liste les tickets, avoirs, ventes suspendues et annulées, avec la marge de la période. Il faut la permission
+        « rapports.ventes » (gérants et administrateurs par défaut).
       </Lead>
       <H>Filtres</H>
       <UL>
         <li>Période : Aujourd’hui, Hier, Cette semaine (du lundi à aujourd’hui), Ce mois, Tout, Personnalisé (deux dates).</li>
         <li>Caissier, mode de paiement, statut (payées, retours / avoirs, suspendues, annulées).</li>
         <li>Recherche sur le numéro de ticket, le nom ou le téléphone du client.</li>
-        <li>50 ventes par page : « ← Préc » et « Suiv → ».</li>
+        <li>50 ventes par page : « ← Préc » et « Suiv → ».</li>
       </UL>
       <P>Le sous-titre donne le nombre de ventes et le chiffre d’affaires des tickets payés de la page affichée.</P>
       <H>Bénéfices de la période</H>
       <P>
         Le bandeau affiche CA TTC, CA HT, coût d’achat, marge brute, taux de marge et marge par ticket, calculés au prix d’achat du jour
-        de chaque vente. « Top / flop produits » montre les cinq meilleures et les cinq plus faibles marges. Le bandeau ne s’affiche pas
-        pour « Tout », ni pour un utilisateur sans la permission « rapports.marges ».
+        de chaque vente. « Top / flop produits » montre les cinq meilleures et les cinq plus faibles marges. Le bandeau ne s’affiche pas
+        pour « Tout », ni pour un utilisateur sans la permission « rapports.marges ».
       </P>
       <H>Détail d’un ticket</H>
       <P>
@@ -365,8 +365,8 @@ export function Journal() {
         ferme le détail.
       </P>
       <UL>
-        <li>« 🖨 Réimprimer le ticket » imprime une copie marquée « COPIE / RÉIMPRESSION ».</li>
-        <li>« ↩️ Effectuer un retour » (gérants et administrateurs, tickets payés) ouvre directement le retour de ce ticket.</li>
+        <li>« 🖨 Réimprimer le ticket » imprime une copie marquée « COPIE / RÉIMPRESSION ».</li>
+        <li>« ↩️ Effectuer un retour » (gérants et administrateurs, tickets payés) ouvre directement le retour de ce ticket.</li>
       </UL>
     </>
   );
@@ -392,7 +392,7 @@ export function Users() {
       <P>Des droits plus fins peuvent venir du serveur central pour les comptes qu’il crée.</P>
       <H>Actions</H>
       <UL>
-        <li>« + Créer un utilisateur » : nom, identifiant (3 à 24 caractères : lettres, chiffres, . _ -), rôle, PIN tapé deux fois.</li>
+        <li>« + Créer un utilisateur » : nom, identifiant (3 à 24 caractères : lettres, chiffres, . _ -), rôle, PIN tapé deux fois.</li>
         <li>✎ Éditer : changer le nom ou le rôle. Retirer le rôle ADMIN à quelqu’un demande une confirmation.</li>
         <li>🔑 Réinitialiser le PIN : l’ancien PIN ne peut pas être relu, seulement remplacé.</li>
         <li>🗄 Archiver : la personne ne peut plus se connecter, son historique reste. ↺ Restaurer la réactive.</li>
@@ -414,15 +414,15 @@ export function Parametres() {
       <H>Entreprise</H>
       <P>
         Nom commercial (obligatoire), téléphone, e-mail, adresse, site web, mentions fiscales (NIF, NIS, RC, AI) et message de pied de
-        ticket. « Enregistrer » : le prochain ticket imprimé porte les nouvelles informations.
+        ticket. « Enregistrer » : le prochain ticket imprimé porte les nouvelles informations.
       </P>
       <H>Périphériques</H>
       <UL>
-        <li>« ↻ Détecter » relit la liste des imprimantes du système.</li>
+        <li>« ↻ Détecter » relit la liste des imprimantes du système.</li>
         <li>Imprimante ticket, largeur du papier (58 ou 80 mm), nombre de copies (1 à 5) : chaque choix est enregistré tout de suite.</li>
-        <li>« 🖨 Test impression ticket » imprime une page de test à la largeur choisie.</li>
+        <li>« 🖨 Test impression ticket » imprime une page de test à la largeur choisie.</li>
         <li>
-          « 💵 Tester ouverture tiroir » ouvre le tiroir et indique la méthode utilisée : <C>native-raw</C> (commande directe à
+          « 💵 Tester ouverture tiroir » ouvre le tiroir et indique la méthode utilisée : <C>native-raw</C> (commande directe à
           l’imprimante) ou <C>html-fallback</C> (petite page imprimée).
         </li>
         <li>Imprimante A4 et son test, pour les bons d’expédition et documents A4.</li>
@@ -446,23 +446,23 @@ export function Cloud() {
       <Lead>La caisse vend sans réseau. La synchronisation envoie les données au serveur central quand il est joignable.</Lead>
       <H>Le principe</H>
       <UL>
-        <li>Chaque vente est d’abord écrite sur la caisse ; elle reste « en attente » jusqu’à ce que le serveur l’accepte.</li>
+        <li>Chaque vente est d’abord écrite sur la caisse ; elle reste « en attente » jusqu’à ce que le serveur l’accepte.</li>
         <li>Toutes les 60 secondes, la caisse envoie ce qui attend, par paquets. En cas d’échec elle réessaie de plus en plus lentement (jusqu’à 5 minutes), sans rien perdre.</li>
         <li>Les comptes caissiers créés sur le serveur sont récupérés par la caisse.</li>
       </UL>
       <H>Configuration</H>
       <P>Paramètres → Cloud &amp; Sync :</P>
       <UL>
-        <li>« URL du serveur central » : l’adresse donnée par votre prestataire, commençant par http:// ou https://. Vide = synchronisation désactivée.</li>
+        <li>« URL du serveur central » : l’adresse donnée par votre prestataire, commençant par http:// ou https://. Vide = synchronisation désactivée.</li>
         <li>
-          « Jeton d’authentification » : il n’est jamais réaffiché. Laissez le champ vide pour garder le jeton enregistré, tapez-en un
+          « Jeton d’authentification » : il n’est jamais réaffiché. Laissez le champ vide pour garder le jeton enregistré, tapez-en un
           nouveau pour le remplacer.
         </li>
-        <li>« ID du magasin » : distingue vos boutiques sur le serveur.</li>
+        <li>« ID du magasin » : distingue vos boutiques sur le serveur.</li>
       </UL>
       <P>
-        Le panneau « État en temps réel » montre le statut, le nombre d’éléments en attente, l’heure de la dernière synchronisation et la
-        dernière erreur. « ↻ Synchroniser maintenant » lance un envoi.
+        Le panneau « État en temps réel » montre le statut, le nombre d’éléments en attente, l’heure de la dernière synchronisation et la
+        dernière erreur. « ↻ Synchroniser maintenant » lance un envoi.
       </P>
       <H>L’indicateur de la caisse</H>
       <P>
@@ -524,7 +524,7 @@ export function Pwa() {
       <H>Installer sur le téléphone</H>
       <OL>
         <li>Ouvrez l’adresse du dashboard dans Chrome (Android) ou Safari (iPhone).</li>
-        <li>Android : menu ⋮ → « Ajouter à l’écran d’accueil ». iPhone : bouton Partager → « Sur l’écran d’accueil ».</li>
+        <li>Android : menu ⋮ → « Ajouter à l’écran d’accueil ». iPhone : bouton Partager → « Sur l’écran d’accueil ».</li>
         <li>L’icône ouvre le dashboard en plein écran.</li>
       </OL>
       <P>Les chiffres affichés sont ceux que la caisse a synchronisés : une caisse hors ligne apparaît avec du retard.</P>
@@ -599,13 +599,13 @@ export function Faq() {
       <Lead>Les problèmes les plus courants et leur solution.</Lead>
       <H>1. J’ai oublié mon PIN</H>
       <P>
-        Un administrateur le remplace : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN ». L’ancien PIN ne peut pas être retrouvé. Si plus aucun
+        Un administrateur le remplace : Paramètres → Utilisateurs → 🔑 « Réinitialiser le PIN ». L’ancien PIN ne peut pas être retrouvé. Si plus aucun
         administrateur ne connaît son PIN, la caisse ne peut pas le contourner : appelez votre installateur.
       </P>
       <H>2. L’écran reste noir ou blanc au démarrage</H>
       <P>
-        Attendez quelques secondes, puis fermez la fenêtre et relancez Kassilo. Si la base ne peut pas être ouverte, une fenêtre « Kassilo
-        ne peut pas démarrer » explique ce qui manque (disque plein, dossier de données inaccessible…) : notez le message pour votre
+        Attendez quelques secondes, puis fermez la fenêtre et relancez Kassilo. Si la base ne peut pas être ouverte, une fenêtre « Kassilo
+        ne peut pas démarrer » explique ce qui manque (disque plein, dossier de données inaccessible…) : notez le message pour votre
         installateur. Rien n’est écrit tant que la base n’est pas ouverte.
       </P>
       <H>3. La douchette ne fait rien</H>
@@ -613,34 +613,34 @@ export function Faq() {
         <li>Vérifiez qu’elle est réglée en mode clavier (USB HID) et qu’elle envoie <K>Entrée</K> après le code.</li>
         <li>Essayez de scanner dans un éditeur de texte : les chiffres doivent apparaître en entier et dans l’ordre.</li>
         <li>Une fenêtre ouverte à la caisse (paiement, confirmation) refuse les scans avec un bip d’erreur : fermez-la d’abord.</li>
-        <li>« Code inconnu : … » : aucun produit n’a ce code-barres, créez-le ou complétez sa fiche dans 📦 Produits.</li>
+        <li>« Code inconnu : … » : aucun produit n’a ce code-barres, créez-le ou complétez sa fiche dans 📦 Produits.</li>
       </UL>
       <H>4. Le champ PIN refuse ce que je tape</H>
       <P>Il n’accepte que des chiffres, 4 à 8. Sur le pavé numérique du clavier, vérifiez que Verr Num est allumé.</P>
       <H>5. Le ticket ne s’imprime pas</H>
       <UL>
-        <li>Paramètres → Périphériques : la bonne imprimante est-elle choisie ? Faites « 🖨 Test impression ticket ».</li>
-        <li>Un message « Imprimante … hors ligne » : allumez l’imprimante, vérifiez le papier et le câble, puis réactivez-la dans le système.</li>
-        <li>La vente est enregistrée même si l’impression échoue : réimprimez avec « 🖨 Dernier » à la caisse ou depuis le Journal des ventes. Chaque ticket est aussi archivé en PDF dans le dossier <C>receipts</C>.</li>
+        <li>Paramètres → Périphériques : la bonne imprimante est-elle choisie ? Faites « 🖨 Test impression ticket ».</li>
+        <li>Un message « Imprimante … hors ligne » : allumez l’imprimante, vérifiez le papier et le câble, puis réactivez-la dans le système.</li>
+        <li>La vente est enregistrée même si l’impression échoue : réimprimez avec « 🖨 Dernier » à la caisse ou depuis le Journal des ventes. Chaque ticket est aussi archivé en PDF dans le dossier <C>receipts</C>.</li>
       </UL>
       <H>6. Le tiroir ne s’ouvre pas</H>
       <P>
-        Le tiroir est branché sur l’imprimante ticket (câble RJ11) et s’ouvre par elle. Testez avec « 💵 Tester ouverture tiroir » dans
-        Paramètres → Périphériques, ou le bouton « 💵 Tiroir » de la caisse. « Tiroir indisponible » : vérifiez l’imprimante ticket et son
+        Le tiroir est branché sur l’imprimante ticket (câble RJ11) et s’ouvre par elle. Testez avec « 💵 Tester ouverture tiroir » dans
+        Paramètres → Périphériques, ou le bouton « 💵 Tiroir » de la caisse. « Tiroir indisponible » : vérifiez l’imprimante ticket et son
         câble de tiroir.
       </P>
       <H>7. La synchronisation cloud est en erreur</H>
       <UL>
         <li>Les ventes ne sont pas perdues : elles restent en attente sur la caisse et repartiront toutes seules.</li>
-        <li>« Réseau » : pas de connexion ou serveur injoignable — vérifiez Internet.</li>
-        <li>« Authentification refusée (401) » ou « (403) » : le jeton est faux ou révoqué — tapez le bon dans Paramètres → Cloud &amp; Sync.</li>
-        <li>« Serveur répond 500 » : problème côté serveur, prévenez votre prestataire.</li>
+        <li>« Réseau » : pas de connexion ou serveur injoignable — vérifiez Internet.</li>
+        <li>« Authentification refusée (401) » ou « (403) » : le jeton est faux ou révoqué — tapez le bon dans Paramètres → Cloud &amp; Sync.</li>
+        <li>« Serveur répond 500 » : problème côté serveur, prévenez votre prestataire.</li>
       </UL>
       <H>8. L’écart de caisse est anormal</H>
       <UL>
         <li>Recomptez le tiroir avant de confirmer la clôture.</li>
         <li>Imprimez un rapport X : vérifiez les ventes en espèces et les remboursements.</li>
-        <li>Un retrait, une dépense ou un apport non saisi fausse le fond attendu : saisissez-le avec « 💸 Mouvement » (<K>F9</K>).</li>
+        <li>Un retrait, une dépense ou un apport non saisi fausse le fond attendu : saisissez-le avec « 💸 Mouvement » (<K>F9</K>).</li>
         <li>Un paiement carte ou chèque encaissé par erreur en espèces apparaît aussi comme un écart : vérifiez le Journal des ventes.</li>
       </UL>
       <H>9. Remettre la base à zéro</H>

@@ -1,33 +1,34 @@
 import type { ReactNode } from 'react';
+import type { IconName } from '../backoffice/owner/icons';
 import * as pages from './pages';
 
 export interface GuideSection {
   id: string;
   title: string;
-  icon: string;
+  icon: IconName;
   group: string;
   body: () => ReactNode;
 }
 
 export const GUIDE_SECTIONS: readonly GuideSection[] = [
-  { id: 'intro', group: 'Démarrage', icon: '👋', title: 'Bienvenue', body: pages.Intro },
-  { id: 'demarrage', group: 'Démarrage', icon: '🚀', title: 'Premier démarrage', body: pages.Demarrage },
-  { id: 'session', group: 'Caisse', icon: '🔐', title: 'Ouverture & clôture session', body: pages.Session },
-  { id: 'vente', group: 'Caisse', icon: '🛒', title: 'Encaisser une vente', body: pages.Vente },
-  { id: 'paiement', group: 'Caisse', icon: '💳', title: 'Modes de paiement', body: pages.Paiement },
-  { id: 'cloture', group: 'Caisse', icon: '🧾', title: 'Rapports X / Z', body: pages.Cloture },
-  { id: 'retour', group: 'Caisse', icon: '↩️', title: 'Retours et avoirs', body: pages.Retour },
-  { id: 'produits', group: 'Back-office', icon: '📦', title: 'Catalogue produits', body: pages.Produits },
-  { id: 'arrivage', group: 'Back-office', icon: '🚚', title: 'Arrivages fournisseurs', body: pages.Arrivage },
-  { id: 'journal', group: 'Back-office', icon: '📊', title: 'Journal des ventes', body: pages.Journal },
-  { id: 'users', group: 'Administration', icon: '👥', title: 'Gestion utilisateurs', body: pages.Users },
-  { id: 'parametres', group: 'Administration', icon: '🏪', title: 'Paramètres entreprise', body: pages.Parametres },
-  { id: 'cloud', group: 'Administration', icon: '☁', title: 'Synchronisation cloud', body: pages.Cloud },
-  { id: 'alertes', group: 'Administration', icon: '📨', title: 'Alertes e-mail & SMS', body: pages.Alertes },
-  { id: 'webhook', group: 'Administration', icon: '🔗', title: 'Webhook (Zapier, Make, n8n)', body: pages.Webhook },
-  { id: 'pwa', group: 'Administration', icon: '📱', title: 'Dashboard mobile (PWA)', body: pages.Pwa },
-  { id: 'raccourcis', group: 'Référence', icon: '⌨', title: 'Raccourcis clavier', body: pages.Raccourcis },
-  { id: 'faq', group: 'Référence', icon: '❓', title: 'FAQ & dépannage', body: pages.Faq },
+  { id: 'intro', group: 'Démarrage', icon: 'home', title: 'Bienvenue', body: pages.Intro },
+  { id: 'demarrage', group: 'Démarrage', icon: 'play', title: 'Premier démarrage', body: pages.Demarrage },
+  { id: 'session', group: 'Caisse', icon: 'lock', title: 'Ouverture & clôture session', body: pages.Session },
+  { id: 'vente', group: 'Caisse', icon: 'cart', title: 'Encaisser une vente', body: pages.Vente },
+  { id: 'paiement', group: 'Caisse', icon: 'card', title: 'Modes de paiement', body: pages.Paiement },
+  { id: 'cloture', group: 'Caisse', icon: 'receipt', title: 'Rapports X / Z', body: pages.Cloture },
+  { id: 'retour', group: 'Caisse', icon: 'undo', title: 'Retours et avoirs', body: pages.Retour },
+  { id: 'produits', group: 'Back-office', icon: 'box', title: 'Catalogue produits', body: pages.Produits },
+  { id: 'arrivage', group: 'Back-office', icon: 'truck', title: 'Arrivages fournisseurs', body: pages.Arrivage },
+  { id: 'journal', group: 'Back-office', icon: 'chart', title: 'Journal des ventes', body: pages.Journal },
+  { id: 'users', group: 'Administration', icon: 'users', title: 'Gestion utilisateurs', body: pages.Users },
+  { id: 'parametres', group: 'Administration', icon: 'shop', title: 'Paramètres entreprise', body: pages.Parametres },
+  { id: 'cloud', group: 'Administration', icon: 'cloud', title: 'Synchronisation cloud', body: pages.Cloud },
+  { id: 'alertes', group: 'Administration', icon: 'mail', title: 'Alertes e-mail & SMS', body: pages.Alertes },
+  { id: 'webhook', group: 'Administration', icon: 'link', title: 'Webhook (Zapier, Make, n8n)', body: pages.Webhook },
+  { id: 'pwa', group: 'Administration', icon: 'phone', title: 'Dashboard mobile (PWA)', body: pages.Pwa },
+  { id: 'raccourcis', group: 'Référence', icon: 'keyboard', title: 'Raccourcis clavier', body: pages.Raccourcis },
+  { id: 'faq', group: 'Référence', icon: 'help', title: 'FAQ & dépannage', body: pages.Faq },
 ];
 
 export interface GuideGroup {

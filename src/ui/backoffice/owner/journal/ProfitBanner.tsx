@@ -3,6 +3,7 @@ import { formatMoney } from '../../../shell/format';
 import { useT } from '../../../shell/i18n';
 import { Money } from '../../../shell/Money';
 import { Ltr, formatPct } from '../common';
+import { Icon } from '../icons';
 import type { ProfitData, ProfitProduct } from './types';
 
 const tone = (v: number) => (v > 0 ? 'green' : v < 0 ? 'red' : 'muted');
@@ -52,7 +53,7 @@ export function ProfitBanner({ data, loading }: { data: ProfitData | null; loadi
           </button>
           {open ? (
             <div className="ow-topflop-lists">
-              <ProductList title={t('owner.p.top')} rows={top} />
+              <ProductList title={<><Icon name="trophy" size={16} /> {t('owner.p.top')}</>} rows={top} />
               <ProductList title={t('owner.p.flop')} rows={flop} />
             </div>
           ) : null}
@@ -71,7 +72,7 @@ function Tile({ label, children, muted, big, className, testId }: { label: strin
   );
 }
 
-function ProductList({ title, rows }: { title: string; rows: ProfitProduct[] }) {
+function ProductList({ title, rows }: { title: ReactNode; rows: ProfitProduct[] }) {
   return (
     <div className="ow-plist">
       <h3>{title}</h3>

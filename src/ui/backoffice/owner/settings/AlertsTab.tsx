@@ -3,6 +3,7 @@ import { api } from '../../../bridge';
 import { useT } from '../../../shell/i18n';
 import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
+import { Icon } from '../icons';
 import { checkAlertDays } from './validation';
 
 /** Expiry warning horizon and the low-stock switch. */
@@ -44,7 +45,7 @@ export function AlertsTab() {
 
       <section className="ow-card">
         <h3>
-          <span aria-hidden="true">⏰</span> {t('owner.al.exp')}
+          <Icon name="alarm" /> {t('owner.al.exp')}
         </h3>
         <p className="muted">{t('owner.al.exp-text')}</p>
         <label className="ow-inline" htmlFor="al-days">
@@ -70,8 +71,8 @@ export function AlertsTab() {
             {t('owner.al.days-invalid')}
           </p>
         ) : null}
-        <p className="small muted">
-          {t('owner.al.hint-a')}
+        <p className="small muted ow-tip">
+          <Icon name="bulb" size={16} /> {t('owner.al.hint-a')}
           <strong>{t('owner.al.hint-b')}</strong>
           {t('owner.al.hint-c')}
         </p>
@@ -79,7 +80,7 @@ export function AlertsTab() {
 
       <section className="ow-card">
         <h3>
-          <span aria-hidden="true">📉</span> {t('owner.al.low')}
+          <Icon name="chartDown" /> {t('owner.al.low')}
         </h3>
         <p className="muted">
           {t('owner.al.low-a')}

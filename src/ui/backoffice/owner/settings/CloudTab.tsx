@@ -5,6 +5,7 @@ import { useT } from '../../../shell/i18n';
 import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
 import { Ltr, formatDateTime, useScreenLocale } from '../common';
+import { Icon } from '../icons';
 import { checkSyncUrl } from './validation';
 
 const KIND_TONE: Record<string, string> = { IDLE: 'green', SYNCING: 'blue', OK: 'green', ERROR: 'red', DISABLED: 'grey', PENDING: 'amber' };
@@ -205,7 +206,9 @@ export function CloudTab() {
           </label>
         </div>
       </fieldset>
-      <p className="ow-note ow-note-green">{t('owner.cl.tip')}</p>
+      <p className="ow-note ow-note-green ow-tip">
+        <Icon name="bulb" size={16} /> {t('owner.cl.tip')}
+      </p>
       <div className="ow-actions">
         <button type="submit" className="btn btn-green" disabled={saving} data-testid="cloud-save">
           {saving ? t('owner.saving') : t('owner.save')}

@@ -4,6 +4,7 @@ import { api } from '../../../bridge';
 import { useT } from '../../../shell/i18n';
 import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
+import { Icon } from '../icons';
 import { checkCopies } from './validation';
 
 interface Printer {
@@ -188,7 +189,7 @@ export function PeripheralsTab() {
             {busy === 'ticket' ? t('owner.printing') : t('owner.pe.test-ticket')}
           </button>
           <button type="button" className="btn" onClick={testDrawer} disabled={busy !== null} data-testid="test-drawer">
-            {t('owner.pe.test-drawer')}
+            <Icon name="cash" /> {t('owner.pe.test-drawer')}
           </button>
         </div>
       </fieldset>

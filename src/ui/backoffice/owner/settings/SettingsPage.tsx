@@ -9,17 +9,18 @@ import { AlertsTab } from './AlertsTab';
 import { CloudTab } from './CloudTab';
 import { CompanyTab } from './CompanyTab';
 import { PeripheralsTab } from './PeripheralsTab';
+import { Icon, type IconName } from '../icons';
 import '../owner.css';
 
-const TABS = [
-  { id: 'company', icon: '🏪' },
-  { id: 'devices', icon: '🖨' },
-  { id: 'cloud', icon: '☁' },
-  { id: 'alerts', icon: '🔔' },
-  { id: 'users', icon: '👥' },
-  { id: 'backup', icon: '💾' },
-] as const;
-type TabId = (typeof TABS)[number]['id'];
+const TABS: readonly { id: TabId; icon: IconName }[] = [
+  { id: 'company', icon: 'shop' },
+  { id: 'devices', icon: 'printer' },
+  { id: 'cloud', icon: 'cloud' },
+  { id: 'alerts', icon: 'bell' },
+  { id: 'users', icon: 'users' },
+  { id: 'backup', icon: 'disk' },
+];
+type TabId = 'company' | 'devices' | 'cloud' | 'alerts' | 'users' | 'backup';
 
 /** The administrator's settings: shop identity, printers, cloud, alerts, accounts and backups. */
 export function SettingsPage({ onBack, userId }: PageProps) {
@@ -69,7 +70,7 @@ export function SettingsPage({ onBack, userId }: PageProps) {
               data-tab={x.id}
               data-testid={`tab-${x.id}`}
             >
-              <span aria-hidden="true">{x.icon}</span> {t(`owner.s.tab.${x.id}`)}
+              <Icon name={x.icon} /> {t(`owner.s.tab.${x.id}`)}
             </button>
           ))}
         </div>

@@ -4,6 +4,7 @@ import { useT } from '../../../shell/i18n';
 import { useModalLayer } from '../../../shell/modal';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
 import { Ltr } from '../common';
+import { Icon } from '../icons';
 import { accountErrorText, loginValid, pinValid, typedLogin, typedPin } from './rules';
 import { ROLES, type Account, type AccountRole } from './types';
 
@@ -295,7 +296,9 @@ export function ResetPinDialog({ account, onClose, onDone }: { account: Account;
       testId="user-reset-dialog"
     >
       <div className="ow-note ow-note-blue">
-        <strong>{t('owner.u.reset-box-title')}</strong>
+        <strong>
+          <Icon name="key" size={16} /> {t('owner.u.reset-box-title')}
+        </strong>
         <p>{t('owner.u.reset-box')}</p>
       </div>
       <div className="ow-grid" ref={firstRef}>

@@ -4,6 +4,7 @@ import { useT } from '../../../shell/i18n';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
 import { ConfirmBox, Ltr } from '../common';
 import { CreateUserDialog, EditUserDialog, ResetPinDialog } from './UserDialogs';
+import { Icon } from '../icons';
 import { accountErrorText } from './rules';
 import type { Account } from './types';
 
@@ -131,7 +132,7 @@ export function UsersTab({ userId }: { userId: number }) {
                         onClick={() => setDialog({ kind: 'reset', a })}
                         data-testid="user-reset"
                       >
-                        🔑
+                        <Icon name="key" />
                       </button>
                       <button
                         type="button"
@@ -142,7 +143,7 @@ export function UsersTab({ userId }: { userId: number }) {
                         onClick={() => setDialog({ kind: 'archive', a })}
                         data-testid={active ? 'user-archive' : 'user-restore'}
                       >
-                        {active ? '🗄' : '↺'}
+                        {active ? <Icon name="archive" /> : '↺'}
                       </button>
                       </div>
                     </td>
@@ -153,7 +154,9 @@ export function UsersTab({ userId }: { userId: number }) {
           </table>
         </div>
       )}
-      <p className="ow-note">{t('owner.u.tip')}</p>
+      <p className="ow-note ow-tip">
+        <Icon name="bulb" size={16} /> {t('owner.u.tip')}
+      </p>
 
       <CreateUserDialog open={dialog?.kind === 'create'} onClose={close} onDone={done} />
       {dialog?.kind === 'edit' ? <EditUserDialog account={dialog.a} selfId={userId} onClose={close} onDone={done} /> : null}
