@@ -325,12 +325,13 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
           d.setAttribute('role', 'alertdialog');
           d.setAttribute('dir', 'ltr');
           d.style.cssText =
-            'position:fixed;inset:0;z-index:2147483647;background:#09090b;color:#fafafa;font:16px system-ui,sans-serif;' +
-            'padding:48px;overflow:auto;white-space:pre-wrap';
+            'position:fixed;inset:0;z-index:2147483647;background:#09090b;color:#fafafa;' +
+            'font:clamp(16px,1.3vw,26px)/1.5 system-ui,sans-serif;padding:3em;overflow:auto;white-space:pre-wrap';
           const h = document.createElement('h1');
-          h.style.cssText = 'color:#f87171;font-size:28px;margin:0 0 24px';
+          h.style.cssText = 'color:#f87171;font-size:1.75em;margin:0 0 1em';
           h.textContent = t;
           const p = document.createElement('div');
+          p.style.cssText = 'max-width:75ch';
           p.textContent = m;
           d.append(h, p);
           document.documentElement.append(d);
