@@ -15,6 +15,7 @@ export function ConnectionBanner() {
     onKey: (e) => {
       e.preventDefault();
       e.stopImmediatePropagation();
+      if (state === 'reopen' && e.key === 'Enter') window.location.reload();
     },
   });
   if (!down) return null;
@@ -36,7 +37,7 @@ export function ConnectionBanner() {
         <p>{t(reopen ? 'shell.reopen-msg' : 'shell.lost-msg')}</p>
         {reopen ? (
           <button type="button" className="btn btn-amber" onClick={() => window.location.reload()} data-testid="connection-reload">
-            {t('shell.reopen-btn')}
+            {t('shell.reopen-btn')} <kbd>Entrée</kbd>
           </button>
         ) : (
           <div className="conn-wait">
