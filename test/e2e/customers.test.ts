@@ -170,8 +170,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
 
   let resultsShot = false;
   async function attachKarim() {
+    // F6 from the product search box opens the customer search.
     await focusSearch();
-    await page.click('[data-testid=customer-attach]');
+    await page.keyboard.press('F6');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'customer-search');
     await page.keyboard.type('0770');
     await page.waitForSelector('[data-testid=customer-results]');
