@@ -112,8 +112,8 @@ export function Session() {
         <li>Sur l’écran « Ouverture de session », touchez votre nom (ou cliquez dessus).</li>
         <li>Tapez votre PIN (4 à 8 chiffres) dans le champ prévu.</li>
         <li>
-          Saisissez le fond de caisse : avec le pavé à l’écran, avec les chiffres du clavier, ou avec les boutons rapides 5 000, 10 000,
-          15 000 et 20 000 DA.
+          Saisissez le fond de caisse : avec le pavé à l’écran, avec les boutons rapides 5 000, 10 000, 15 000 et 20 000 DA, ou avec les
+          chiffres du clavier une fois sorti du champ PIN.
         </li>
         <li>
           Validez avec « Démarrer la session » ou <K>Entrée</K>.
