@@ -38,6 +38,8 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
   const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A row picked with the arrow keys (-1: none); Enter opens it.
+  const [hl, setHl] = useState(-1);
   const fieldRef = useRef<HTMLInputElement>(null);
   const seq = useRef(0);
 
@@ -123,8 +125,14 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     }
   };
 
+  useEffect(() => setHl(-1), [tickets]);
+
   const onEnter = () => {
     const q = query.trim();
+    if (hl >= 0 && hl < tickets.length && listedFor === q) {
+      openSale(tickets[hl]!.id);
+      return;
+    }
     if (!q) return;
     if (listedFor === q && tickets.length === 1) openSale(tickets[0]!.id);
     else if (looksLikeTicketNumber(q)) void lookup(q);
@@ -139,6 +147,9 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
       } else if (e.key === 'Enter' && document.activeElement === fieldRef.current) {
         swallow(e);
         onEnter();
+      } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && document.activeElement === fieldRef.current && tickets.length > 0) {
+        swallow(e);
+        setHl((h) => (e.key === 'ArrowDown' ? Math.min(tickets.length - 1, h + 1) : Math.max(-1, h - 1)));
       }
     },
     onScan: (code) => void lookup(code),
@@ -186,6 +197,7 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
             onChange={(e) => {
               setQuery(e.target.value);
               setError(null);
+              setHl(-1);
             }}
             autoComplete="off"
             aria-label="Rechercher un ticket"
@@ -230,11 +242,19 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
               {q ? `Aucun ticket payé ne correspond à « ${q} »` : 'Aucun ticket récent'}
             </div>
           ) : (
-            tickets.map((tk) => {
+            tickets.map((tk, i) => {
               const n = Number(tk.nb_lignes) || 0;
               const hq = listedFor ?? '';
               return (
-                <button key={tk.id} type="button" className="ts-row" onClick={() => openSale(tk.id)} data-testid="ticket-row">
+                <button
+                  key={tk.id}
+                  type="button"
+                  className={`ts-row${i === hl ? ' hl' : ''}`}
+                  aria-current={i === hl || undefined}
+                  ref={i === hl ? (el) => el?.scrollIntoView?.({ block: 'nearest' }) : undefined}
+                  onClick={() => openSale(tk.id)}
+                  data-testid="ticket-row"
+                >
                   <span className="ts-main">
                     <span className="ts-top">
                       <span className="ts-num"><Hl text={tk.numero_ticket} q={hq} /></span>

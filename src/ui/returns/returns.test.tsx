@@ -227,6 +227,20 @@ describe('ticket search', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('opens a recent ticket picked with the arrow keys', async () => {
+    bridgeFn('vente.listRecent').mockResolvedValue([{ ...recent[0], id: 39, numero_ticket: 'T-20250314-0041' }, ...recent]);
+    render(<ReturnsSlot open onClose={onClose} />);
+    await advance(60);
+    key('Enter');
+    expect(screen.queryByTestId('return-dialog')).toBeNull();
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(screen.getAllByTestId('ticket-row')[1]!.className).toContain('hl');
+    key('Enter');
+    await advance(1);
+    expect(bridgeFn('vente.getForReceipt')).toHaveBeenCalledWith(40);
+  });
+
   it('searches again at the first keystroke after being closed and opened', async () => {
     bridgeFn('vente.searchForRefund').mockResolvedValue([]);
     const { rerender } = render(<ReturnsSlot open onClose={onClose} />);
