@@ -10,7 +10,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { openDatabase, closeDatabase, metaInt, databasePath } from './db';
-import { classifyStorageError } from './db/errors';
+import { classifyStorageError, setDatabaseDamaged } from './db/errors';
 import { createDatabaseReplacer } from './db/replace';
 import { BLOCKING_CHECK_MAX_BYTES, databaseFileState, isHealthy, lostDatabase, quickCheck, quickCheckInBackground } from './db/health';
 import { latestVerifiedBackup } from './backup/recovery';
@@ -255,6 +255,9 @@ async function main(): Promise<void> {
     userDataDir: dataDir,
     release: () => stopSyncWorkerAndWait(),
     rebind: (fresh) => {
+      // A new file, on a new connection that writes again.
+      setDatabaseDamaged(false);
+      damage = null;
       db = fresh;
       dbOpen = true;
       deps.db = fresh;
@@ -318,7 +321,7 @@ async function main(): Promise<void> {
     })
       .then((w) => {
         window = w;
-        if (damage) void w.block('Base de données endommagée', damage);
+        if (damage) void w.block('Base de données endommagée', damage).then(() => log('[boot] fenêtre bloquée : base endommagée'));
       })
       .catch((e) => {
         warn(`[boot] fenêtre impossible à ouvrir : ${(e as Error).message}`);
@@ -399,13 +402,14 @@ async function main(): Promise<void> {
           return;
         }
         damage = damagedText(dataDir, verdict);
-        warn(`[sqlite] base endommagée : ${verdict.slice(0, 5).join(' ; ')}`);
+        warn(`[sqlite] base endommagée : ${verdict.slice(0, 5).join(' ; ')} — plus aucune écriture`);
+        setDatabaseDamaged(true);
         try {
           db.pragma('query_only = ON');
         } catch {
           /* closing */
         }
-        void window?.block('Base de données endommagée', damage);
+        if (window) void window.block('Base de données endommagée', damage).then(() => log('[boot] fenêtre bloquée : base endommagée'));
       })
       .catch((e) => warn(`[sqlite] vérification de la base impossible : ${(e as Error).message}`));
   }

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { CORE_ENTRY, ROOT, startCore } from '../support/core';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -225,6 +226,69 @@ describe('the database is never silently replaced', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe.skipIf(!existsSync(CHROMIUM))('a big database found damaged while the till runs', () => {
+  it('stops writing to it, says why to the cashier and covers the window with the message', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startCore({ userDataDir: dir });
+      const c1 = await first.connect();
+      const admin = (await c1.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
+      const session = (await c1.call('session', 'open', admin.id, 0, '9999')) as { id: number };
+      const product = (await c1.call('db', 'get', 'SELECT id FROM produits WHERE actif = 1 LIMIT 1')) as { id: number };
+      c1.close();
+      await first.stop();
+      // Past the size checked before the start: 70 MB of filler rows.
+      const file = path.join(dir, 'data', 'pos.db');
+      const db = new Database(file);
+      db.exec('CREATE TABLE filler (b BLOB)');
+      const add = db.prepare('INSERT INTO filler VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 70 * 16; i++) add.run(Buffer.alloc(64 * 1024, i & 0xff));
+      })();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      const bytes = readFileSync(file);
+      for (let i = 40 * 1024 * 1024; i < 40 * 1024 * 1024 + 256 * 1024; i++) bytes[i] = (i * 7919) & 0xff;
+      writeFileSync(file, bytes);
+
+      const wrapper = path.join(dir, 'browser.sh');
+      writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --headless=new "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const core = await startCore({ userDataDir: dir, windowed: true, env: { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' } });
+      try {
+        expect(core.output()).toContain('[sqlite] vérification de la base en arrière-plan');
+        await until(() => core.output().includes('fenêtre bloquée : base endommagée'), 60_000);
+        expect(core.output()).toContain('[sqlite] base endommagée');
+        const c = await core.connect();
+        const size = statSync(file).size;
+        await expect(c.call('settings', 'set', 'entreprise_nom', 'x')).rejects.toThrow();
+        const sale = {
+          uuid: '6f1d2c3b-0000-4000-8000-000000000001',
+          caissier_id: admin.id,
+          session_caisse_id: session.id,
+          client_id: null,
+          total_ht: 84.03,
+          total_tva: 15.97,
+          total_ttc: 100,
+          remise: 0,
+          lignes: [{ produit_id: product.id, designation: 'Article', quantite: 1, prix_unitaire: 100, taux_tva: 19, remise_ligne: 0 }],
+          paiements: [{ mode: 'ESPECES', montant: 100 }],
+          created_at: Date.now(),
+        };
+        await expect(c.call('db', 'insertVente', sale)).rejects.toThrow(
+          /^BASE_ENDOMMAGEE: La base de données de la caisse est endommagée : la vente n'a pas été enregistrée\. Fermez Kassilo et restaurez/,
+        );
+        c.close();
+        expect(statSync(file).size).toBe(size);
+      } finally {
+        await core.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    }
+  }, 120_000);
 });
 
 describe.skipIf(!isRoot || process.platform !== 'linux')('a start on a disk that cannot be written', () => {

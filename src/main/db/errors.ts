@@ -2,15 +2,29 @@
 // "attempt to write a readonly database") say nothing about the sale that was just refused.
 
 export interface StorageFailure {
-  code: 'DISQUE_PLEIN' | 'DISQUE_LECTURE_SEULE' | 'BASE_OCCUPEE' | 'ERREUR_DISQUE';
+  code: 'DISQUE_PLEIN' | 'DISQUE_LECTURE_SEULE' | 'BASE_OCCUPEE' | 'ERREUR_DISQUE' | 'BASE_ENDOMMAGEE';
   cause: string;
   advice: string;
+}
+
+// Set when the start-up check found the file damaged: the connection then refuses every write,
+// and the refusals must say why.
+let damaged = false;
+export function setDatabaseDamaged(flag: boolean): void {
+  damaged = flag;
 }
 
 // Which storage failure an error is, or null when it is something else (a constraint, a bug).
 export function classifyStorageError(e: unknown): StorageFailure | null {
   const code = String((e as { code?: unknown })?.code ?? '');
   const msg = e instanceof Error ? e.message : String(e ?? '');
+  if (code === 'SQLITE_CORRUPT' || /malformed/i.test(msg) || (damaged && code.startsWith('SQLITE_READONLY'))) {
+    return {
+      code: 'BASE_ENDOMMAGEE',
+      cause: 'La base de données de la caisse est endommagée',
+      advice: 'Fermez Kassilo et restaurez la dernière sauvegarde.',
+    };
+  }
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || /database or disk is full/i.test(msg)) {
     return { code: 'DISQUE_PLEIN', cause: 'Le disque de la caisse est plein', advice: 'Libérez de la place sur le disque puis réessayez.' };
   }
