@@ -604,10 +604,14 @@ export function Faq() {
       </P>
       <H>2. L’écran reste noir ou blanc au démarrage</H>
       <P>
-        Attendez quelques secondes, puis fermez la fenêtre et relancez Kassilo. Si la base ne peut pas être ouverte, une fenêtre « Kassilo
-        ne peut pas démarrer » explique ce qui manque (disque plein, dossier de données inaccessible…) : notez le message pour votre
-        installateur. Rien n’est écrit tant que la base n’est pas ouverte.
+        Attendez quelques secondes, puis fermez la fenêtre et relancez Kassilo. Quand la caisse ne peut pas démarrer, une fenêtre
+        « Kassilo ne peut pas démarrer » dit ce qui ne va pas et quoi faire :
       </P>
+      <UL>
+        <li>disque plein, en lecture seule ou dossier de données inaccessible : libérez de la place ou corrigez le dossier, puis relancez ;</li>
+        <li>base endommagée, absente ou vide : la fenêtre donne la dernière sauvegarde vérifiée et comment la remettre en place.</li>
+      </UL>
+      <P>Aucune vente n’est écrite tant que la base n’est pas ouverte. Notez le message pour votre installateur si besoin.</P>
       <H>3. La douchette ne fait rien</H>
       <UL>
         <li>Vérifiez qu’elle est réglée en mode clavier (USB HID) et qu’elle envoie <K>Entrée</K> après le code.</li>
@@ -651,8 +655,10 @@ export function Faq() {
       <Box kind="warning">
         <P>
           Pour repartir vraiment de zéro (nouvelle boutique), Kassilo fermé, déplacez le fichier <C>data/pos.db</C> du dossier de données
-          (<C>~/.config/kassilo</C> sous Linux, <C>%APPDATA%\kassilo</C> sous Windows) vers un autre dossier, sans le supprimer. Au
-          démarrage suivant, une base neuve est créée avec les comptes de départ.
+          (<C>~/.config/kassilo</C> sous Linux, <C>%APPDATA%\kassilo</C> sous Windows) vers un autre dossier, sans le supprimer. Tant que
+          le dossier garde les traces de la boutique (tickets archivés, sauvegardes), Kassilo refuse de démarrer sur une base vide, pour
+          ne jamais remplacer vos comptes sans bruit : votre installateur le lance alors une fois avec <C>KASSILO_NOUVELLE_BASE=1</C>. Une
+          base neuve est créée avec les comptes de départ.
         </P>
       </Box>
     </>
