@@ -34,7 +34,8 @@ const warn = (line: string) => console.warn(`[backup] ${line}`);
 export const STALE_MS = 48 * 3600_000;
 
 export interface ManagerOptions {
-  /** Automatic backups (session close, daily); off in tests that drive them by hand. */
+  /** Automatic backups (session close, daily); off in tests that drive them by hand. The second
+   * folder is watched either way. */
   auto?: boolean;
   tickMs?: number;
   /** The daily backup waits this long after start, and for a quiet moment. */
@@ -103,6 +104,7 @@ export class BackupManager {
   private copying: { dest: string; expected: number } | null = null;
   private stopCopy: (() => void) | null = null;
   private phase: 'copy' | 'check' | 'second' | null = null;
+  private lastWatch = 0;
 
   constructor(deps: CoreDeps, opts: ManagerOptions = {}) {
     this.db = deps.db;
@@ -119,7 +121,7 @@ export class BackupManager {
     if (removed.length > 0) log(`copie inachevée supprimée : ${removed.join(', ')}`);
     const last = this.lastGood();
     log(last ? `dernière sauvegarde : ${last.name} (${formatSize(last.size)})` : 'aucune sauvegarde pour le moment');
-    if (this.opts.auto) this.startTimer();
+    this.startTimer();
   }
 
   /** The groups were rebuilt on a new connection (a restore): follow it. */
@@ -167,6 +169,12 @@ export class BackupManager {
   }
 
   status(): BackupStatus {
+    // The panel asks every few seconds: a USB key pulled out shows at its next look.
+    const now0 = this.opts.now();
+    if (now0 - this.lastWatch >= 5000) {
+      this.lastWatch = now0;
+      void this.watchSecondFolder().catch(() => {});
+    }
     const kept = this.localBackups();
     const lastGood = kept.find((e) => e.verified) ?? null;
     const now = this.opts.now();
@@ -423,7 +431,7 @@ export class BackupManager {
   }
 
   async tick(): Promise<void> {
-    const reason = this.dueReason();
+    const reason = this.opts.auto ? this.dueReason() : null;
     if (reason) await this.backupNow(reason).catch(() => {});
     else await this.watchSecondFolder();
   }

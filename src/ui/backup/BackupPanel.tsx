@@ -5,7 +5,7 @@ import { api } from '../bridge';
 import type { BackupEntry, BackupInspection, BackupStatus } from '../../bridge/backupRecords';
 import { useLocale, useT } from '../shell/i18n';
 import { toast } from '../shell/stores/toasts';
-import { explain, formatAge, formatSize, formatWhen, isolate, ltrIsolate, type Explained } from './format';
+import { explain, formatAge, formatCount, formatSize, formatWhen, isolate, ltrIsolate, sentence, type Explained } from './format';
 import { RestoreDialog } from './RestoreDialog';
 import './backup.css';
 
@@ -15,7 +15,7 @@ const POLL_RUNNING_MS = 700;
 function ErrorLine({ e, testId }: { e: Explained; testId?: string }) {
   return (
     <p className="bk-error" role="alert" data-testid={testId}>
-      <span aria-hidden="true">⚠ </span>
+      <span aria-hidden="true">{'\u26a0\ufe0e'} </span>
       {e.title}
       {e.detail ? (
         <bdi className="bk-error-detail" lang="fr" dir="auto">
@@ -170,14 +170,18 @@ export function BackupPanel() {
           <span className={`bk-pill bk-pill-${tone}`} data-testid="bk-state">
             {!status ? '…' : !last ? t('backup.status.missing') : status.stale ? t('backup.status.stale') : t('backup.status.ok')}
           </span>
-          <button type="button" className="btn btn-green bk-now" onClick={backupNow} disabled={running || !status} data-testid="bk-now">
-            {!running
-              ? t('backup.now')
-              : status?.phase === 'check'
+          {running ? (
+            <span className="bk-running" role="status" data-testid="bk-running">
+              <span className="spinner small" aria-hidden="true" />
+              {status?.phase === 'check'
                 ? t('backup.phase.check')
                 : status?.phase === 'second'
                   ? t('backup.phase.second')
                   : t('backup.running', { pct: Math.round((status?.progress ?? 0) * 100) })}
+            </span>
+          ) : null}
+          <button type="button" className="btn btn-green bk-now" onClick={backupNow} disabled={running || !status} data-testid="bk-now">
+            {t('backup.now')}
           </button>
         </div>
         {running ? (
@@ -202,7 +206,7 @@ export function BackupPanel() {
           <div className="bk-figure">
             <span className="bk-figure-label">{t('backup.status.sales')}</span>
             <span className="bk-figure-value" data-testid="bk-sales">
-              <bdi dir="ltr">{last?.ventes ?? '—'}</bdi>
+              <bdi dir="ltr">{formatCount(last?.ventes)}</bdi>
             </span>
           </div>
           <div className="bk-figure">
@@ -267,7 +271,10 @@ export function BackupPanel() {
           {!status?.secondFolder ? (
             <span className="muted">{t('backup.second.none')}</span>
           ) : status.secondFolderError ? (
-            <span className="amber">⚠ {t('backup.second.error', { error: isolate(status.secondFolderError) })}</span>
+            <span className="amber" data-testid="bk-second-error">
+              <span aria-hidden="true">{'\u26a0\ufe0e'} </span>
+              {t('backup.second.error', { error: isolate(sentence(status.secondFolderError)) })}
+            </span>
           ) : status.secondFolderCopiedAt ? (
             <span className="green">✓ {t('backup.second.ok', { time: ltrIsolate(formatWhen(status.secondFolderCopiedAt, locale)) })}</span>
           ) : (
@@ -311,7 +318,7 @@ export function BackupPanel() {
                       <span className={`bk-where bk-where-${b.location}`}>{t(`backup.where.${b.location}`)}</span>
                     </td>
                     <td className="bk-num">
-                      <bdi dir="ltr">{b.ventes ?? '—'}</bdi>
+                      <bdi dir="ltr">{formatCount(b.ventes)}</bdi>
                     </td>
                     <td>
                       <bdi dir="ltr">{b.lastTicket ?? '—'}</bdi>

@@ -7,7 +7,7 @@ import { Modal } from '../shell/modal';
 import { useLocale, useT } from '../shell/i18n';
 import { useSession } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
-import { explain, formatSize, formatWhen, sameShopName, type Explained } from './format';
+import { explain, formatCount, formatSize, formatWhen, sameShopName, type Explained } from './format';
 
 // Long enough to read the outcome, short enough not to feel stuck.
 const BACK_TO_OPENING_MS = 1600;
@@ -42,7 +42,7 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
     try {
       const res = (await api.backup.restore(r.path, typed, foreignOk)) as { ventes?: number };
       setDone(res.ventes ?? r.ventes);
-      toast.success(t('backup.r.done', { n: res.ventes ?? r.ventes }));
+      toast.success(t('backup.r.done', { n: formatCount(res.ventes ?? r.ventes) }));
       setTimeout(backToOpening, BACK_TO_OPENING_MS);
     } catch (e) {
       const x = explain(e, locale);
@@ -97,7 +97,7 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
         {row(t('backup.r.date'), r.createdAt ? <bdi dir="ltr">{formatWhen(r.createdAt, locale)}</bdi> : t('backup.r.none'), 'bk-r-date')}
         {row(t('backup.r.last-sale'), r.lastSaleAt ? <bdi dir="ltr">{formatWhen(r.lastSaleAt, locale)}</bdi> : t('backup.r.none'))}
         {row(t('backup.r.shop'), <bdi>{r.confirmationText}</bdi>, 'bk-r-shop')}
-        {row(t('backup.r.sales'), <bdi dir="ltr">{r.ventes}</bdi>, 'bk-r-sales')}
+        {row(t('backup.r.sales'), <bdi dir="ltr">{formatCount(r.ventes)}</bdi>, 'bk-r-sales')}
         {row(t('backup.r.ticket'), <bdi dir="ltr">{r.lastTicket ?? t('backup.r.none')}</bdi>, 'bk-r-ticket')}
         {row(t('backup.list.size'), <bdi dir="ltr">{formatSize(r.size, t)}</bdi>)}
         {row(
@@ -107,7 +107,7 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
           </bdi>,
         )}
       </dl>
-      <p className="bk-warn">{t('backup.r.warning', { n: r.currentVentes })}</p>
+      <p className="bk-warn">{t('backup.r.warning', { n: formatCount(r.currentVentes) })}</p>
       {r.needsForeignConfirmation ? (
         <div className="bk-foreign" data-testid="bk-r-foreign">
           <p>{t('backup.r.foreign', { theirs: r.confirmationText, ours: r.currentShopName })}</p>
@@ -137,7 +137,7 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
       />
       {error ? (
         <p className="bk-error" role="alert" data-testid="bk-r-error">
-          ⚠ {error.title}
+          {'\u26a0\ufe0e'} {error.title}
           {error.detail ? (
             <bdi className="bk-error-detail" lang="fr" dir="auto">
               {error.detail}
@@ -147,7 +147,7 @@ export function RestoreDialog({ inspection: r, onClose }: { inspection: BackupIn
       ) : null}
       {done !== null ? (
         <p className="bk-done" role="status" data-testid="bk-r-done">
-          ✓ {t('backup.r.done', { n: done })}
+          ✓ {t('backup.r.done', { n: formatCount(done) })}
         </p>
       ) : null}
     </Modal>

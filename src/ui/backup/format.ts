@@ -23,6 +23,13 @@ export function formatWhen(ms: number, locale: string): string {
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
 }
 
+const counts = new Intl.NumberFormat('fr-DZ', { maximumFractionDigits: 0 });
+/** 400000 → "400 000". */
+export const formatCount = (n: number | null | undefined) => (n === null || n === undefined ? '—' : counts.format(n));
+
+/** The core's log-style texts ("dossier introuvable : …") as a sentence on screen. */
+export const sentence = (s: string) => (s ? s.charAt(0).toLocaleUpperCase('fr') + s.slice(1) : s);
+
 export function formatSize(bytes: number, t: T): string {
   if (bytes >= 1024 ** 3) return `${decimal.format(bytes / 1024 ** 3)} ${t('backup.unit.gb')}`;
   if (bytes >= 1024 ** 2) return `${decimal.format(bytes / 1024 ** 2)} ${t('backup.unit.mb')}`;

@@ -186,7 +186,7 @@ export const ar: Record<keyof typeof fr, string> = {
   'backup.r.key-enter': 'استرجع',
   'backup.r.key-esc': 'إلغاء',
 
-  'backup.ind.stale': 'النسخة > 48 سا',
+  'backup.ind.stale': 'النسخة قديمة',
   'backup.ind.none': 'ما كاينش نسخة',
   'backup.ind.stale-title': 'آخر نسخة احتياطية في {time}. المدير يقدر يدير وحدة في الإعدادات ← النسخ الاحتياطية.',
   'backup.ind.none-title': 'الكاسة ما عندها حتى نسخة احتياطية. المدير يقدر يدير وحدة في الإعدادات ← النسخ الاحتياطية.',
