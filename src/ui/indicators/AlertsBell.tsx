@@ -213,7 +213,7 @@ function ExpiryRow({ a, locale }: { a: AlertRow; locale: string }) {
     <>
       <span className={`ind-row-icon ${tone}`}>⏰</span>
       <span className="ind-row-main">
-        <span className="ind-row-name">{a.designation}</span>
+        <span className="ind-row-name"><bdi>{a.designation}</bdi></span>
         <span className="muted small">
           <bdi dir="ltr">{a.sku}</bdi> · {t('ind.stock')} <bdi dir="ltr">{formatQty(a.stock_actuel)}{unitText(a.unite)}</bdi>
         </span>
@@ -239,7 +239,7 @@ function StockRow({ a }: { a: AlertRow }) {
     <>
       <span className={`ind-row-icon ${critical ? 'red' : 'amber'}`}>{critical ? '❌' : '📉'}</span>
       <span className="ind-row-main">
-        <span className="ind-row-name">{a.designation}</span>
+        <span className="ind-row-name"><bdi>{a.designation}</bdi></span>
         <span className="muted small">
           <bdi dir="ltr">{a.sku}</bdi> · {t('ind.seuil')} <bdi dir="ltr">{formatQty(a.stock_seuil ?? 0)}</bdi>
         </span>

@@ -131,6 +131,11 @@ export function ArrivalPage({ onBack, userId }: PageProps) {
 
   usePageScanner(
     (code) => {
+      if (!productIndex.loaded) {
+        beepError();
+        toast.warning(t('stk.arr-loading'));
+        return;
+      }
       const p = productIndex.findByBarcode(code);
       if (p) {
         beepSuccess();
@@ -295,7 +300,7 @@ export function ArrivalPage({ onBack, userId }: PageProps) {
                 }}
               >
                 <div className="result-main">
-                  <div className="result-name">{p.designation}</div>
+                  <div className="result-name"><bdi>{p.designation}</bdi></div>
                   <div className="result-sub muted">
                     <Code>{p.sku}</Code>
                     {p.code_barre ? (
@@ -345,7 +350,7 @@ export function ArrivalPage({ onBack, userId }: PageProps) {
                 return (
                   <tr key={l.rowId} data-testid="arr-line" data-produit={l.produit_id}>
                     <td>
-                      <div className="stk-name">{l.designation}</div>
+                      <div className="stk-name"><bdi>{l.designation}</bdi></div>
                       <div className="muted small">
                         <Code>{l.sku}</Code> · {l.unite}
                       </div>

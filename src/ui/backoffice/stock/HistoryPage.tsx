@@ -98,7 +98,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
           <span data-testid="hist-subtitle">
             {product ? (
               <>
-                {product.designation} · <Qty q={product.stock_actuel} unit={product.unite} /> {t('stk.hist-in-stock')}
+                <bdi>{product.designation}</bdi> · <Qty q={product.stock_actuel} unit={product.unite} /> {t('stk.hist-in-stock')}
               </>
             ) : (
               t('stk.hist-pick')
@@ -143,7 +143,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
                 }}
               >
                 <div className="result-main">
-                  <div className="result-name">{p.designation}</div>
+                  <div className="result-name"><bdi>{p.designation}</bdi></div>
                   <div className="result-sub muted">
                     <Code>{p.sku}</Code>
                   </div>

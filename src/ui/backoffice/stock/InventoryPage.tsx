@@ -407,7 +407,7 @@ export function InventoryPage({ onBack }: PageProps) {
                 }}
               >
                 <div className="result-main">
-                  <div className="result-name">{p.designation}</div>
+                  <div className="result-name"><bdi>{p.designation}</bdi></div>
                   <div className="result-sub muted">
                     <Code>{p.sku}</Code> · {t('stk.stock-word')} <Qty q={Number(p.stock_actuel ?? 0)} unit={p.unite} />
                   </div>
@@ -543,7 +543,7 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
     <tr className={tint} data-testid="inv-line" data-produit={l.produit_id}>
       <td>
         <div className="stk-name">
-          {l.is_vrac ? <span className="weighed">⚖</span> : null} {l.designation}
+          {l.is_vrac ? <span className="weighed">⚖</span> : null} <bdi>{l.designation}</bdi>
         </div>
         <div className="muted small">
           <Code>{l.sku}</Code>

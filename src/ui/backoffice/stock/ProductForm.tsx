@@ -308,14 +308,15 @@ function FormBody({ target, onClose, onSaved }: { target: FormTarget; onClose: (
           {showCard ? (
             <div className="stk-ref-card" data-testid="ref-card">
               <div className="stk-ref-img">
-                {entry.image_url && !imgFailed ? <img src={entry.image_url} alt="" onError={() => setImgFailed(true)} /> : <span>📦</span>}
+                {/* The window never fetches from the network: only a picture already held as data is shown. */}
+                {entry.image_url && /^(data|blob):/.test(entry.image_url) && !imgFailed ? <img src={entry.image_url} alt="" onError={() => setImgFailed(true)} /> : <span>📦</span>}
               </div>
               <div className="stk-ref-main">
                 <div className="stk-ref-source">
                   {t('stk.ref-found')}
                   {entry.fabrique_en_algerie ? t('stk.ref-dz') : ''}
                 </div>
-                <div className="stk-ref-name" data-testid="ref-name">{entry.designation}</div>
+                <div className="stk-ref-name" data-testid="ref-name"><bdi>{entry.designation}</bdi></div>
                 <div className="muted small">
                   {entry.marque ? `${entry.marque} · ` : ''}
                   {entry.categorie || '—'}

@@ -73,7 +73,8 @@ export function ProductsPage({ onBack }: PageProps) {
         })
         .catch((e: unknown) => toast.error(errorMessage(e)));
     },
-    { ignoreInputs: true, active: form === null && toDelete === null },
+    // While the form is open the burst goes to it (its barcode); the delete confirmation refuses it.
+    { ignoreInputs: true },
   );
 
   const sortBy = (by: SortCol) => setSort((s) => (s.by === by ? { by, dir: s.dir === 'asc' ? 'desc' : 'asc' } : { by, dir: 'asc' }));
@@ -261,7 +262,7 @@ const ProductLine = memo(function ProductLine({ p, onEdit, onDelete, onRestore }
       <td>
         <div className="stk-name-cell">
           <Thumbnail produitId={p.id} size="xs" />
-          <span className="stk-name">{p.designation}</span>
+          <span className="stk-name"><bdi>{p.designation}</bdi></span>
           {p.is_vrac ? <span className="stk-tag-vrac">{t('stk.tag-vrac')}</span> : null}
         </div>
       </td>
