@@ -14,6 +14,7 @@ import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { isModalOpen, useModalOpen } from '../shell/modal';
 import { alertToast } from './alertToast';
 import { articleCount } from './articles';
+import { adoptOrphanApprovals } from './payment/pendingSale';
 import { checkoutKeyAction, type CheckoutAction } from './keyTable';
 import { CartLineRow } from './CartLineRow';
 import { CashWatch } from './CashWatch';
@@ -91,8 +92,10 @@ export function Checkout() {
   const discountTotal =
     remise + lines.reduce((d, l) => d + Math.min(Math.max(0, l.remise_ligne || 0), Math.max(0, l.quantite * l.prix_unitaire)), 0);
 
-  // When shown: reload the catalogue, wake the audio, one alert message.
+  // When shown: card approvals whose sale is not recorded come back first, then the catalogue
+  // reloads, the audio wakes, one alert message.
   useEffect(() => {
+    if (adoptOrphanApprovals() > 0) useToasts.getState().push(tr('checkout.card-held-back'), 'warning', 0);
     let alive = true;
     productIndex
       .load()

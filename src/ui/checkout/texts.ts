@@ -19,6 +19,7 @@ export const checkoutTexts = {
     'checkout.error-dismiss': 'Compris',
     'checkout.discount-denied': 'Remise : permission manquante',
     'checkout.line-discount': 'Remise',
+    'checkout.card-held-back': 'Une carte a été débitée sans que la vente soit enregistrée : son panier est revenu. Encaisser (F1) pour réessayer l’enregistrement.',
   },
   ar: {
     'checkout.print-hint': 'تحقّق من الطابعة (الورق، الكابل، الطابعة الافتراضية)، ومن بعد أعد الطباعة بزر « {last} ».',
@@ -37,6 +38,7 @@ export const checkoutTexts = {
     'checkout.error-dismiss': 'فهمت',
     'checkout.discount-denied': 'التخفيض: ما عندكش الصلاحية',
     'checkout.line-discount': 'تخفيض',
+    'checkout.card-held-back': 'بطاقة تخصمت والبيع ما تسجّلش: السلة تاعها رجعت. اضغط دفع (F1) باش تعاود التسجيل.',
   },
 };
 
