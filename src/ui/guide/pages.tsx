@@ -350,7 +350,9 @@ export function Journal() {
         <li>Période : Aujourd’hui, Hier, Cette semaine (du lundi à aujourd’hui), Ce mois, Tout, Personnalisé (deux dates).</li>
         <li>Caissier, mode de paiement, statut (payées, retours / avoirs, suspendues, annulées).</li>
         <li>Recherche sur le numéro de ticket, le nom ou le téléphone du client.</li>
-        <li>50 ventes par page : « ← Préc » et « Suiv → ».</li>
+        <li>
+          50 ventes par page : « ← Préc » et « Suiv → », ou les touches <K>Page préc.</K> et <K>Page suiv.</K> du clavier.
+        </li>
       </UL>
       <P>Le sous-titre donne le nombre de ventes et le chiffre d’affaires des tickets payés de la page affichée.</P>
       <H>Bénéfices de la période</H>
@@ -570,6 +572,15 @@ export function Raccourcis() {
           [<K key="e">Entrée</K>, 'Reprendre le panier'],
           [<><K>Suppr</K> / <K>⌫</K></>, 'Supprimer le panier suspendu'],
           [<K key="x">Échap</K>, 'Fermer'],
+        ]}
+      />
+      <H>Journal des ventes</H>
+      <Keys
+        rows={[
+          [<><K>↑</K> <K>↓</K></>, 'Passer d’un ticket à l’autre dans la liste'],
+          [<K key="e">Entrée</K>, 'Ouvrir le détail du ticket'],
+          [<K key="x">Échap</K>, 'Fermer le détail'],
+          [<><K>Page préc.</K> <K>Page suiv.</K></>, 'Page précédente, page suivante'],
         ]}
       />
       <H>Confirmations et paiement</H>

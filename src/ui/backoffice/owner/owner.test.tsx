@@ -68,6 +68,21 @@ describe('journal periods as sent to the core', () => {
     expect(bridgeFn('vente.list').mock.calls.length).toBe(calls);
   });
 
+  it('pages by 50: "Suiv →" and Page down ask the next page, the last page stops them', async () => {
+    const row = (id: number) => ({ id, created_at: 0, numero_ticket: `T-${id}`, caissier_nom: null, client_nom: null, client_telephone: null, modes_paiement: 'ESPECES,CREDIT_CARNET', nb_lignes: 1, total_ttc: 10, statut: 'PAYEE' });
+    bridgeFn('vente.list').mockImplementation(async (f: { page: number }) => ({ rows: [row(f.page)], total: 51, page: f.page, pageSize: 50 }));
+    render(<SalesJournal onBack={() => {}} userId={1} />);
+    await screen.findByText('T-1');
+    expect(screen.getAllByTestId('mode-tag').map((t) => t.textContent)).toEqual(['Espèces', 'Carnet']);
+    expect((screen.getByTestId('page-prev') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(screen.getAllByTestId('journal-row')[0]!, { key: 'PageDown' });
+    await screen.findByText('T-2');
+    expect(screen.getByTestId('journal-footer').textContent).toBe('1 sur 51 · Page 2/2');
+    expect((screen.getByTestId('page-next') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('page-prev'));
+    await screen.findByText('T-1');
+  });
+
   it('a cashier without the profit right sees no banner and the core is not asked', async () => {
     useSession.setState({ current: { ...ADMIN, caissierRole: 'CAISSIER', permissions: ['rapports.ventes'] } });
     render(<SalesJournal onBack={() => {}} userId={1} />);

@@ -154,10 +154,14 @@ export function SalesJournal({ onBack }: PageProps) {
       className="screen ow-screen"
       data-testid="sales-journal"
       onKeyDown={(e) => {
-        // Escape closes the ticket panel first; the dialogs above take their own keys.
-        if (e.key === 'Escape' && selectedId !== null && !isModalOpen()) {
+        if (isModalOpen()) return;
+        // Escape closes the ticket panel; Page up / Page down turn the pages outside the text fields.
+        if (e.key === 'Escape' && selectedId !== null) {
           e.preventDefault();
           setSelectedId(null);
+        } else if ((e.key === 'PageDown' || e.key === 'PageUp') && !(e.target instanceof HTMLInputElement || e.target instanceof HTMLSelectElement)) {
+          e.preventDefault();
+          setPage((p) => (e.key === 'PageDown' ? Math.min(pages, p + 1) : Math.max(1, p - 1)));
         }
       }}
     >
