@@ -12,6 +12,7 @@ import { addProduct, addUser, addSession, salePayload } from '../../../test/supp
 import { createBackupGroup } from './service';
 import { disposeManagers, managerFor } from './manager';
 import { latestVerifiedBackup } from './recovery';
+import { backupName } from './names';
 
 const tills: TillDir[] = [];
 const temps: string[] = [];
@@ -194,6 +195,33 @@ describe('the second folder', () => {
     await managerFor(t.deps).watchSecondFolder();
     expect(readdirSync(usb)).toContain(second.name);
     expect(g.status().secondFolderError).toBeNull();
+  });
+
+  it("rotates its own copies on a shared key and never another till's", async () => {
+    const t = till();
+    const usb = tempDir();
+    as('ADMIN');
+    const g = group(t);
+    await g.setSecondFolder(usb);
+    const mine = readFileSync(path.join(t.dir, 'till-id'), 'utf8').trim();
+    const day = 86_400_000;
+    // Three weeks of daily copies at 19:00 from this till and from another one.
+    for (let i = 3; i < 24; i++) {
+      const at = new Date(Date.now() - i * day).setHours(19, 0, 0, 0);
+      for (const [who, sec] of [[mine, 0], ['autre-caisse', 1]] as const) {
+        const name = backupName(at + sec * 1000);
+        writeFileSync(path.join(usb, name), 'x');
+        writeFileSync(path.join(usb, `${name}.json`), JSON.stringify({ name, size: 1, sha256: '', createdAt: at + sec * 1000, tillId: who }));
+      }
+    }
+    await g.now();
+    const left = readdirSync(usb).filter((n) => n.endsWith('.db'));
+    const owner = (n: string) => JSON.parse(readFileSync(path.join(usb, `${n}.json`), 'utf8')).tillId;
+    expect(left.filter((n) => owner(n) === 'autre-caisse')).toHaveLength(21);
+    // Ours: the new one, plus the newest of each of the last days, weeks and months that remain.
+    const ours = left.filter((n) => owner(n) === mine);
+    expect(ours.length).toBeLessThan(12);
+    expect(ours.length).toBeGreaterThanOrEqual(7);
   });
 
   it.each([

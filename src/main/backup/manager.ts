@@ -20,6 +20,8 @@ import {
   listFolder,
   listFolderAsync,
   readInfo,
+  readInfoAsync,
+  tillId,
   removeBackupFiles,
   removeBackupFilesAsync,
   removeLeftovers,
@@ -105,6 +107,7 @@ export class BackupManager {
   private stopCopy: (() => void) | null = null;
   private phase: 'copy' | 'check' | 'second' | null = null;
   private lastWatch = 0;
+  private readonly tillId: string;
 
   constructor(deps: CoreDeps, opts: ManagerOptions = {}) {
     this.db = deps.db;
@@ -117,6 +120,7 @@ export class BackupManager {
       now: opts.now ?? Date.now,
     };
     this.startedAt = this.opts.now();
+    this.tillId = tillId(deps.userDataDir);
     const removed = removeLeftovers(this.dir);
     if (removed.length > 0) log(`copie inachevée supprimée : ${removed.join(', ')}`);
     const last = this.lastGood();
@@ -264,6 +268,7 @@ export class BackupManager {
         lastTicket: check.lastTicket,
         lastSaleAt: check.lastSaleAt,
         shopName: check.shopName,
+        tillId: this.tillId,
       };
       writeInfo(file, info);
       renameSync(part, file);
@@ -325,8 +330,10 @@ export class BackupManager {
     }
   }
 
+  // Another till may copy to the same key or share: only this till's own copies are rotated.
   private async rotateSecond(folder: string): Promise<void> {
-    const all = await listFolderAsync(folder, 'second');
+    const all: BackupEntry[] = [];
+    for (const e of await listFolderAsync(folder, 'second')) if ((await readInfoAsync(e.path))?.tillId === this.tillId) all.push(e);
     const keep = backupsToKeep(all, this.opts.now());
     for (const e of all) {
       if (keep.has(e.name)) continue;

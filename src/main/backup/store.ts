@@ -3,6 +3,7 @@
 // matching facts" is what verified means, here and at start-up.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { BackupEntry, BackupLocation } from '../../bridge/backupRecords';
 import { ASIDE_NAME, BACKUP_NAME, INFO_SUFFIX, PART_SUFFIX, timeOfName } from './names';
@@ -18,6 +19,35 @@ export interface BackupInfo {
   lastTicket: string | null;
   lastSaleAt: number | null;
   shopName: string;
+  /** The installation that made it, so a shared USB key's rotation only ever deletes its own. */
+  tillId?: string;
+}
+
+/** This installation's own id (kept in the data directory; a restore does not change it). */
+export function tillId(userDataDir: string): string {
+  const file = path.join(userDataDir, 'till-id');
+  try {
+    const v = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f-]{36}$/.test(v)) return v;
+  } catch {
+    /* first use */
+  }
+  const id = randomUUID();
+  try {
+    writeFileSync(file, id, { mode: 0o600 });
+  } catch {
+    /* read-only data folder: the id lives for this run */
+  }
+  return id;
+}
+
+export async function readInfoAsync(file: string): Promise<BackupInfo | null> {
+  try {
+    const v = JSON.parse(await readFile(file + INFO_SUFFIX, 'utf8')) as BackupInfo;
+    return v && typeof v === 'object' && typeof v.size === 'number' && typeof v.sha256 === 'string' ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 export function ensureDir(dir: string): void {
