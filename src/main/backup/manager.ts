@@ -46,7 +46,8 @@ export interface ManagerOptions {
 }
 
 const DEFAULTS = {
-  tickMs: 30_000,
+  // Short, so the copy after a session close is made before the shopkeeper shuts the till down.
+  tickMs: 5_000,
   startDelayMs: 60_000,
 };
 // A quiet moment: no sale for this long.
