@@ -210,6 +210,18 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await page.waitForFunction(() => (document.querySelector('[data-testid=arr-search]') as HTMLInputElement).placeholder.startsWith('🔍'));
     await page.waitForSelector('[data-testid=arr-empty]');
     await shot('arrival-empty');
+    await page.click('[data-testid=arr-supplier-new]');
+    await page.waitForSelector('[data-testid=supplier-dialog]');
+    expect(await page.$eval('[data-testid=sup-create]', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    await page.type('[data-testid=sup-name]', '  Rouiba Distribution ');
+    await page.type('[data-testid=sup-phone]', '0550 12 34 56');
+    await shot('arrival-supplier');
+    await page.click('[data-testid=sup-create]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=supplier-dialog]'));
+    const supplier = await db<{ id: number; nom: string; telephone: string }>('SELECT id, nom, telephone FROM fournisseurs ORDER BY id DESC LIMIT 1');
+    expect(supplier).toMatchObject({ nom: 'Rouiba Distribution', telephone: '0550 12 34 56' });
+    expect(await page.$eval('[data-testid=arr-supplier]', (e) => (e as HTMLSelectElement).value)).toBe(String(supplier.id));
+    await page.focus('[data-testid=arr-search]');
     await scan(REF_CODE);
     await page.waitForSelector('[data-testid=arr-line]');
     await scan(REF_CODE);
@@ -247,6 +259,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     expect(msg).toMatch(/ARR-\d{4}-0001/);
     await page.waitForSelector('[data-testid=arr-empty]');
     expect((await db<ProductRow>('SELECT stock_actuel FROM produits WHERE id = ?', [product.id])).stock_actuel).toBe(12);
+    expect(await db('SELECT f.nom FROM arrivages a JOIN fournisseurs f ON f.id = a.fournisseur_id')).toEqual({ nom: 'Rouiba Distribution' });
+    // the supplier stays selected for the next delivery
+    expect(await page.$eval('[data-testid=arr-supplier]', (e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Rouiba Distribution');
   });
 
   it('turns the bell amber and lists the lot under the coming expiries; the row opens the history with the arrival', async () => {
@@ -325,6 +340,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await page.waitForSelector('[data-testid=checkout]');
     await openFromCheckout(/Stock/, 'page-stock-history');
     await page.waitForSelector('[data-testid=hist-empty]');
+    await shot('history-empty');
     await page.type('[data-testid=hist-search]', 'Nectar de p');
     await page.waitForSelector('[data-testid=hist-results] [role=option]');
     await page.keyboard.press('Enter');
@@ -379,9 +395,15 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await shot('bell-panel');
     await page.click('[data-testid=alerts-close]');
 
+    await shot('checkout-indicators');
     await openFromCheckout(/المنتجات/, 'page-products');
     await page.waitForSelector('[data-testid=product-row]');
     await shot('products-list');
+    await page.click('[data-testid=row-delete]');
+    await page.waitForSelector('[data-testid=delete-confirm]');
+    await shot('products-delete-confirm');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=delete-confirm]'));
     await clickClear('[data-testid=new-product]');
     await page.waitForSelector('[data-testid=product-form]');
     await page.type('[data-testid=f-barcode]', REF_CODE);
@@ -396,6 +418,13 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await toCheckout();
     await openFromCheckout(/الاستلام/, 'page-arrivage');
     await page.waitForFunction(() => (document.querySelector('[data-testid=arr-search]') as HTMLInputElement).placeholder.startsWith('🔍'));
+    await shot('arrival-empty');
+    await page.click('[data-testid=arr-supplier-new]');
+    await page.waitForSelector('[data-testid=supplier-dialog]');
+    await shot('arrival-supplier');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=supplier-dialog]'));
+    await page.focus('[data-testid=arr-search]');
     await scan(REF_CODE);
     await page.waitForSelector('[data-testid=arr-line]');
     await setField('[data-testid=arr-price]', '42');
@@ -404,6 +433,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
 
     await toCheckout();
     await openFromCheckout(/المخزون/, 'page-stock-history');
+    await page.waitForSelector('[data-testid=hist-empty]');
+    await shot('history-empty');
     await page.type('[data-testid=hist-search]', 'Nectar de p');
     await page.waitForSelector('[data-testid=hist-results] [role=option]');
     await page.keyboard.press('Enter');
@@ -413,6 +444,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await toCheckout();
     await openFromCheckout(/الجرد/, 'page-inventaire');
     await page.waitForSelector('[data-testid=inv-start]');
+    await shot('inventory-start');
     await page.click('[data-testid=inv-new]');
     await page.waitForSelector('[data-testid=inv-empty]');
     await scan(REF_CODE);
