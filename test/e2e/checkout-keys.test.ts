@@ -276,8 +276,17 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
   it('a lost core shows the blocking banner, refuses the payment, and says when the page must be reopened', async () => {
     const port = core.port;
     const dir = core.userDataDir;
-    // park the cart first: it must outlive the core
+    const heldLines = await page.$$eval('[data-testid=cart-line]', (r) => r.length);
+    // This cart's card was charged (above): it cannot be parked. Another one in a new tab is.
     await page.keyboard.press('F2');
+    expect(await page.$('[data-testid=held-notice]')).not.toBeNull();
+    await page.keyboard.down('Control');
+    await page.keyboard.press('t');
+    await page.keyboard.up('Control');
+    await scan(products[1]!.code_barre);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 1);
+    await page.keyboard.press('F2');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 0);
     const suspendedBefore = await page.evaluate(() => (JSON.parse(localStorage.getItem('suspended-carts') ?? '{}').state?.items ?? []).length);
     expect(suspendedBefore).toBeGreaterThan(0);
     await core.kill('SIGKILL');
@@ -310,9 +319,30 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
         await page.click('[data-testid=start]');
       }
       await page.waitForSelector('[data-testid=checkout]', { timeout: 10_000 });
+      // the charged card's cart came back by itself, with its approval
+      await page.waitForSelector('[data-testid=held-notice]', { timeout: 10_000 });
+      expect(await page.$$eval('[data-testid=cart-line]', (r) => r.length)).toBe(heldLines);
       await page.keyboard.press('F3');
       await page.waitForSelector('[data-testid=suspended-dialog]');
       expect(await page.$$eval('[data-testid=suspended-row]', (r) => r.length)).toBe(suspendedBefore);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('F1');
+      await page.waitForSelector('[data-testid=card-held]');
+      await clearToasts();
+      await shoot('card-held-after-restart');
+      // Its session was closed: the retry records it in the session open now, with the same card payment.
+      const heldUuid = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('held-card-approvals')!).state.held as Record<string, { payload: { uuid: string } }>)[0]!.payload.uuid);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('[data-testid=payment-dialog]'), { timeout: 20_000 });
+      const sale = (await conn.call(
+        'db',
+        'get',
+        'SELECT v.session_caisse_id, p.mode, p.reference FROM ventes v JOIN paiements p ON p.vente_id = v.id WHERE v.uuid = ?',
+        [heldUuid],
+      )) as { session_caisse_id: number; mode: string; reference: string };
+      expect(sale.mode).toBe('TPE_CIB');
+      expect(sale.reference).toMatch(/^SIM-/);
+      expect(await page.$('[data-testid=held-notice]')).toBeNull();
     }
   });
 });

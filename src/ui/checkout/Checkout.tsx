@@ -14,7 +14,7 @@ import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { isModalOpen, useModalOpen } from '../shell/modal';
 import { alertToast } from './alertToast';
 import { articleCount } from './articles';
-import { adoptOrphanApprovals } from './payment/pendingSale';
+import { adoptOrphanApprovals, heldApproval, usePendingSales } from './payment/pendingSale';
 import { checkoutKeyAction, type CheckoutAction } from './keyTable';
 import { CartLineRow } from './CartLineRow';
 import { CashWatch } from './CashWatch';
@@ -87,6 +87,8 @@ export function Checkout() {
   };
 
   const totals = useCart((s) => s.totals)();
+  const activeTabId = useCart((s) => s.activeTabId);
+  const heldHere = usePendingSales((s) => s.held[activeTabId]);
   const count = articleCount(lines);
   // Line discounts (never above their line) and the ticket's discount, shown together in the totals.
   const discountTotal =
@@ -133,17 +135,29 @@ export function Checkout() {
     setDialog('payment');
   }, []);
 
+  // A cart whose card was charged stays until its sale is recorded (or a manager drops the approval).
+  const refuseWhileHeld = (tabId: string): boolean => {
+    if (!heldApproval(tabId)) return false;
+    toast.warning(tr('checkout.card-held-locked'));
+    return true;
+  };
+
   const cancelCart = useCallback(() => {
     if (useCart.getState().lines.length === 0) return;
+    if (refuseWhileHeld(useCart.getState().activeTabId)) return;
     setDialog('cancel');
   }, []);
 
-  const suspend = useCallback(() => void suspendActiveCart(), []);
+  const suspend = useCallback(() => {
+    if (refuseWhileHeld(useCart.getState().activeTabId)) return;
+    suspendActiveCart();
+  }, []);
 
   const [tabToClose, setTabToClose] = useState<string | null>(null);
   const askCloseTab = useCallback((id: string) => {
     const tab = useCart.getState().tabs.find((x) => x.id === id);
     if (!tab) return;
+    if (refuseWhileHeld(id)) return;
     if (tab.lines.reduce((n, l) => n + l.quantite, 0) === 0) {
       useCart.getState().closeTab(id);
       return;
@@ -455,6 +469,11 @@ export function Checkout() {
         <section className="co-cart">
           {CustomerPicker ? <CustomerPicker searchRequest={searchRequest} /> : null}
           <SearchBox ref={searchRef} scanning={!modalOpen} onAdd={onAdd} />
+          {heldHere ? (
+            <button type="button" className="held-notice" onClick={pay} data-testid="held-notice">
+              💳 {t('checkout.card-held-title')} · <Money v={heldHere.payment.montant} /> — <kbd>F1</kbd>
+            </button>
+          ) : null}
           <div className="co-status">
             {!indexState.loaded ? (
               <span className="muted">{t('caisse.catalog-loading')}</span>

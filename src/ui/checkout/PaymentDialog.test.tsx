@@ -210,6 +210,21 @@ describe('payment dialog', () => {
     expect(useCart.getState().lines).toEqual([]);
   });
 
+  it('a kept approval refused for its closed session is recorded in the session open now, same uuid', async () => {
+    bridgeFn('hardware.tpePay').mockResolvedValue({ status: 'APPROVED', amount: 1250, reference: 'R5' });
+    bridgeFn('db.insertVente').mockRejectedValueOnce(new Error('SESSION_CLOSED: Session #3 déjà fermée'));
+    const { rerender } = render(<Harness open />);
+    key('F2');
+    await screen.findByTestId('card-held', {}, { timeout: 2000 });
+    // the cashier opened a new session (#7) meanwhile
+    rerender(<PaymentDialog open onClose={onClose as never} onPaid={onPaid as never} caissierId={2} sessionId={7} />);
+    key('Enter');
+    await waitFor(() => expect(onPaid).toHaveBeenCalled());
+    const [first, second] = bridgeFn('db.insertVente').mock.calls.map((c) => c[0] as Record<string, any>);
+    expect(second).toEqual({ ...first, session_caisse_id: 7 });
+    expect(bridgeFn('hardware.tpePay')).toHaveBeenCalledTimes(1);
+  });
+
   it('a manager may abandon a kept card approval; the cart can then be paid anew', async () => {
     useSession.setState({ current: { ...useSession.getState().current!, caissierRole: 'GERANT' } });
     bridgeFn('hardware.tpePay').mockResolvedValue({ status: 'APPROVED', amount: 1250, reference: 'R1' });

@@ -38,6 +38,7 @@ interface Props {
 }
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
+const SESSION_REFUSALS = new Set(['SESSION_CLOSED', 'SESSION_MISMATCH', 'SESSION_INVALID', 'SESSION_REQUIRED']);
 const CARD_LABEL: Record<string, string> = { TPE_CIB: 'CIB', TPE_EDAHABIA: 'Edahabia' };
 
 function RecordingError({ message, onDismiss }: { message: string; onDismiss: () => void }) {
@@ -231,8 +232,15 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
   };
 
   const retryHeld = async () => {
-    const h = heldApproval(tabId);
+    let h = heldApproval(tabId);
     if (!h || recordingRef.current) return;
+    // Refused for its cash session (closed meanwhile, another cashier): the core checks a replay before
+    // the session, so that sale was never stored under this uuid and goes into the session open now.
+    const code = splitCoreError(h.error).code;
+    if (code && SESSION_REFUSALS.has(code) && (h.payload.session_caisse_id !== sessionId || h.payload.caissier_id !== caissierId)) {
+      h = { ...h, payload: { ...h.payload, session_caisse_id: sessionId, caissier_id: caissierId } };
+      holdApproval(tabId, h);
+    }
     recordingRef.current = true;
     setRecording(true);
     try {

@@ -17,7 +17,7 @@ import type { ProductRecord } from '../shell/stores/types';
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import { Checkout } from './Checkout';
 import { checkoutKeyAction, type KeyState } from './keyTable';
-import { usePendingSales } from './payment/pendingSale';
+import { holdApproval, usePendingSales } from './payment/pendingSale';
 import { installScanRouting } from './scanner';
 import { useCheckoutSlots } from './slots';
 
@@ -347,5 +347,41 @@ describe('the lost core', () => {
     fireEvent.keyDown(document.body, { key: 'F2' });
     expect(screen.queryByTestId('card-stage')).toBeNull();
     expect(bridgeFn('hardware.tpePay')).not.toHaveBeenCalled();
+  });
+});
+
+describe('a cart whose card was charged', () => {
+  it('cannot be suspended, cancelled or closed; the notice leads to its recording', async () => {
+    await shown();
+    act(() => {
+      useCart.getState().addProduit(MILK);
+      useCart.getState().newTab();
+      useCart.getState().prevTab();
+    });
+    const tab = useCart.getState().activeTabId;
+    const line = { produit_id: 1, designation: MILK.designation, quantite: 1, prix_unitaire: 60, taux_tva: 19, remise_ligne: 0 };
+    act(() =>
+      holdApproval(tab, {
+        payload: { uuid: 'u1', caissier_id: 2, session_caisse_id: 3, total_ht: 50.42, total_tva: 9.58, total_ttc: 60, lignes: [line], paiements: [], created_at: 1 },
+        payment: { mode: 'TPE_CIB', montant: 60, reference: 'R9' },
+        lines: [line],
+        totals: { totalHT: 50.42, totalTVA: 9.58, totalTTC: 60, parTaux: {} },
+        remiseGlobale: 0,
+        client: null,
+        error: '',
+        approvedAt: 1,
+      }),
+    );
+    expect(screen.getByTestId('held-notice')).toBeTruthy();
+    act(() => (document.activeElement as HTMLElement).blur());
+    fireEvent.keyDown(document.body, { key: 'F2' });
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    fireEvent.keyDown(document.body, { key: 'w', ctrlKey: true });
+    expect(useCart.getState().lines).toHaveLength(1);
+    expect(useCart.getState().tabs).toHaveLength(2);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(useToasts.getState().toasts.filter((x) => x.message.startsWith('Ce panier a été payé par carte'))).toHaveLength(3);
+    fireEvent.click(screen.getByTestId('held-notice'));
+    expect(screen.getByTestId('card-held')).toBeTruthy();
   });
 });

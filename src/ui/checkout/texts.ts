@@ -19,6 +19,7 @@ export const checkoutTexts = {
     'checkout.error-dismiss': 'Compris',
     'checkout.discount-denied': 'Remise : permission manquante',
     'checkout.line-discount': 'Remise',
+    'checkout.card-held-locked': 'Ce panier a été payé par carte : enregistrez la vente (F1) ; seul un gérant peut abandonner l’approbation.',
     'checkout.card-held-back': 'Une carte a été débitée sans que la vente soit enregistrée : son panier est revenu. Encaisser (F1) pour réessayer l’enregistrement.',
   },
   ar: {
@@ -38,6 +39,7 @@ export const checkoutTexts = {
     'checkout.error-dismiss': 'فهمت',
     'checkout.discount-denied': 'التخفيض: ما عندكش الصلاحية',
     'checkout.line-discount': 'تخفيض',
+    'checkout.card-held-locked': 'هذه السلة تخلصت بالبطاقة: سجّل البيع (F1)؛ غير المسيّر يقدر يلغي الموافقة.',
     'checkout.card-held-back': 'بطاقة تخصمت والبيع ما تسجّلش: السلة تاعها رجعت. اضغط دفع (F1) باش تعاود التسجيل.',
   },
 };
