@@ -34,11 +34,17 @@ const line = (produit_id: number, phys: number, theo = produit_id === 1 ? 10 : 4
 const toasts = () => useToasts.getState().toasts.map((t) => `${t.kind}:${t.message}`);
 const onBack = vi.fn();
 
+// A scanner burst; the clock stands still meanwhile so a loaded machine cannot stretch the key gaps.
 async function scan(code: string) {
-  await act(async () => {
-    const target = document.activeElement ?? document.body;
-    for (const key of [...code, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-  });
+  const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+  try {
+    await act(async () => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...code, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+  } finally {
+    clock.mockRestore();
+  }
 }
 
 async function startCounting() {

@@ -11,7 +11,7 @@ import { KeyConfirm } from './KeyConfirm';
 import { ProductForm, type FormTarget } from './ProductForm';
 import { isLowStock, stockBadge } from './rules';
 import { usePageScanner } from './scan';
-import type { ProductPage, ProductRow } from './types';
+import type { Category, ProductPage, ProductRow } from './types';
 import './stock.css';
 
 export const PAGE_SIZE = 25;
@@ -22,6 +22,8 @@ export function ProductsPage({ onBack }: PageProps) {
   const [search, setSearch] = useState('');
   const [lowOnly, setLowOnly] = useState(false);
   const [archived, setArchived] = useState(false);
+  const [categoryId, setCategoryId] = useState<number | null>(null);
+  const [categories, setCategories] = useState<Category[]>([]);
   const [sort, setSort] = useState<{ by: SortCol; dir: 'asc' | 'desc' }>({ by: 'designation', dir: 'asc' });
   const [page, setPage] = useState(1);
   const [data, setData] = useState<ProductPage | null>(null);
@@ -39,7 +41,7 @@ export function ProductsPage({ onBack }: PageProps) {
     const run = () => {
       setLoading(true);
       api.product
-        .list({ search: q, onlyLowStock: lowOnly, onlyInactive: archived, sortBy: sort.by, sortDir: sort.dir, page, pageSize: PAGE_SIZE })
+        .list({ search: q, categorieId: categoryId, onlyLowStock: lowOnly, onlyInactive: archived, sortBy: sort.by, sortDir: sort.dir, page, pageSize: PAGE_SIZE })
         .then((r) => {
           if (my !== seq.current) return;
           const p = r as ProductPage;
@@ -57,9 +59,19 @@ export function ProductsPage({ onBack }: PageProps) {
     }
     const timer = setTimeout(run, 200);
     return () => clearTimeout(timer);
-  }, [search, lowOnly, archived, sort, page, reload]);
+  }, [search, categoryId, lowOnly, archived, sort, page, reload]);
 
-  useEffect(() => searchRef.current?.focus(), []);
+  useEffect(() => {
+    searchRef.current?.focus();
+    let alive = true;
+    api.product
+      .listCategories()
+      .then((r) => alive && setCategories((r as Category[]) ?? []))
+      .catch((e: unknown) => alive && toast.error(errorMessage(e)));
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   // A scanned code opens the product that has it, or a new product with it (reference pre-fill).
   usePageScanner(
@@ -156,6 +168,23 @@ export function ProductsPage({ onBack }: PageProps) {
           {...{ [SCAN_TARGET_ATTR]: '' }}
           data-testid="products-search"
         />
+        <select
+          className="field stk-cat-filter"
+          value={categoryId === null ? '' : String(categoryId)}
+          onChange={(e) => {
+            setCategoryId(e.target.value === '' ? null : Number(e.target.value));
+            setPage(1);
+          }}
+          aria-label={t('stk.col-category')}
+          data-testid="filter-category"
+        >
+          <option value="">{t('stk.all-categories')}</option>
+          {categories.map((c) => (
+            <option key={c.id} value={String(c.id)}>
+              {c.nom}
+            </option>
+          ))}
+        </select>
         <button
           type="button"
           className={`chip-btn${lowOnly ? ' chip-on chip-amber' : ''}`}

@@ -32,11 +32,17 @@ const row = (id: number, over: Partial<ProductRow> = {}): ProductRow => ({
 
 const toasts = () => useToasts.getState().toasts.map((t) => `${t.kind}:${t.message}`);
 
+// A scanner burst; the clock stands still meanwhile so a loaded machine cannot stretch the key gaps.
 async function scan(code: string) {
-  await act(async () => {
-    const target = document.activeElement ?? document.body;
-    for (const key of [...code, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-  });
+  const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+  try {
+    await act(async () => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...code, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+  } finally {
+    clock.mockRestore();
+  }
 }
 
 beforeEach(() => {
