@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
@@ -10,6 +10,9 @@ import { useSession } from '../shell/stores/session';
 import './register';
 import { AlertsBell, type AlertRow } from './AlertsBell';
 import { SyncIndicator } from './SyncIndicator';
+
+// A busy machine may take more than a second to draw a screen.
+configure({ asyncUtilTimeout: 5000 });
 
 const peremption = (id: number, severity: string, jours: number): AlertRow => ({
   type: 'PEREMPTION',

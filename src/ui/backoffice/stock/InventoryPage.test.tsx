@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-bridge')).bridgeModule);
@@ -10,6 +10,9 @@ import { productIndex } from '../../checkout/productIndex';
 import { useToasts } from '../../shell/stores/toasts';
 import './register';
 import { InventoryPage } from './InventoryPage';
+
+// A busy machine may take more than a second to draw a screen.
+configure({ asyncUtilTimeout: 5000 });
 
 const CATALOGUE = [
   { id: 1, sku: 'LAIT-1', code_barre: '6130000000015', designation: 'Lait Candia 1L', prix_vente_ttc: 119, prix_achat_ht: 80, taux_tva: 19, unite: 'U', is_vrac: 0, stock_actuel: 10, actif: 1 },

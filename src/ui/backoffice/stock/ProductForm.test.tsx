@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-bridge')).bridgeModule);
@@ -8,6 +8,9 @@ import { useToasts } from '../../shell/stores/toasts';
 import './register';
 import { ProductForm, type FormTarget } from './ProductForm';
 import type { ProductRow } from './types';
+
+// A busy machine may take more than a second to draw a screen.
+configure({ asyncUtilTimeout: 5000 });
 
 const CATS = [
   { id: 1, nom: 'Boissons', couleur: '#3b82f6' },

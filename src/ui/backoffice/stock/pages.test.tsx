@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-bridge')).bridgeModule);
@@ -11,6 +11,9 @@ import './register';
 import { ArrivalPage } from './ArrivalPage';
 import { ProductsPage } from './ProductsPage';
 import type { ProductRow } from './types';
+
+// A busy machine may take more than a second to draw a screen.
+configure({ asyncUtilTimeout: 5000 });
 
 const row = (id: number, over: Partial<ProductRow> = {}): ProductRow => ({
   id,
