@@ -2,7 +2,8 @@
 // types, NOT NULL, indexes (columns, uniqueness, partial), plus the till's extra hot-path indexes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDb, type TestDb } from '../../../test/fixtures/db';
-import { PERF_INDEX_NAMES } from './perf-indexes';
+import { createDatabase } from './index';
+import { DAY_MS, PERF_INDEX_NAMES, REPORT_TABLE_NAMES, REPORT_TOTALS } from './perf-indexes';
 
 // "name TYPE" with a trailing "!" for NOT NULL.
 const TABLES: Record<string, string> = {
@@ -122,8 +123,10 @@ describe('schema of a new database', () => {
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
-      .all();
-    expect(tables).toEqual(Object.keys(TABLES).sort());
+      .all() as string[];
+    // The report totals sit beside the schema's tables; they are the core's, not the schema's.
+    expect(tables.filter((n) => !(REPORT_TABLE_NAMES as readonly string[]).includes(n))).toEqual(Object.keys(TABLES).sort());
+    for (const n of REPORT_TABLE_NAMES) expect(tables).toContain(n);
     for (const [table, layout] of Object.entries(TABLES)) {
       const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; notnull: number }[];
       expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? '!' : ''}`).join(', '), table).toBe(layout);
@@ -201,5 +204,84 @@ describe('schema of a new database', () => {
     expect(keys).toHaveLength(18);
     expect(keys).not.toContain('alert_peremption_days');
     expect(db.prepare("SELECT valeur FROM parametres WHERE cle = 'entreprise_nom'").pluck().get()).toBe('Ma Supérette');
+  });
+});
+
+describe('report totals', () => {
+  // The totals as they would be rebuilt from the sales, beside what the triggers kept.
+  const kept = (db: TestDb['db']) => ({
+    quart: db.prepare('SELECT b, caissier, nb, nl, round(qte, 6) q, round(ttc, 6) t, round(ht, 6) h, round(cout, 6) c FROM stats_ventes_quart WHERE nb <> 0 OR nl <> 0 OR abs(qte) + abs(ttc) + abs(cout) > 1e-9 ORDER BY 1, 2').all(),
+    produit: db
+      .prepare('SELECT niveau, periode, caissier, produit_id, round(qte, 6) q, round(ttc, 6) t, round(ht, 6) h, round(cout, 6) c FROM stats_ventes_produit WHERE abs(qte) + abs(ttc) + abs(cout) > 1e-9 ORDER BY 1, 2, 3, 4')
+      .all(),
+    designations: db.prepare('SELECT designation, produit_id, n FROM stats_designations WHERE n <> 0 ORDER BY 1, 2').all(),
+  });
+  const rebuilt = (db: TestDb['db']) => {
+    db.exec('DELETE FROM stats_ventes_quart; DELETE FROM stats_ventes_produit; DELETE FROM stats_designations');
+    for (const sql of REPORT_TOTALS.filter((s) => s.startsWith('INSERT'))) db.exec(sql);
+    return kept(db);
+  };
+
+  it('follow every write to sales and lines, and match a rebuild from the sales', () => {
+    const u = makeTestDb({ catalog: false });
+    try {
+      const db = u.db;
+      const prod = db.prepare("INSERT INTO produits (sku, designation) VALUES (?, ?)");
+      const p1 = Number(prod.run('P1', 'un').lastInsertRowid);
+      const p2 = Number(prod.run('P2', 'deux').lastInsertRowid);
+      const sale = db.prepare(
+        "INSERT INTO ventes (uuid, numero_ticket, caissier_id, total_ht, total_tva, total_ttc, statut, created_at) VALUES (?, ?, ?, 0, 0, 0, ?, ?)",
+      );
+      const line = db.prepare(
+        'INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, total_ligne, prix_achat_snapshot) VALUES (?, ?, ?, ?, ?, 19, ?, ?)',
+      );
+      const t0 = Date.UTC(2026, 0, 30, 23, 50);
+      const ids: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const id = Number(sale.run(`u${i}`, `T-${i}`, i % 2 === 0 ? 1 : null, i === 5 ? 'ANNULEE' : 'PAYEE', t0 + i * 3 * DAY_MS + i * 600_000).lastInsertRowid);
+        ids.push(id);
+        line.run(id, p1, 'un', 1.5, 119, 178.5, 80);
+        line.run(id, i % 3 ? p2 : p1, 'deux', 2, 10, 20, null);
+      }
+      // A credit note, a cancellation, a re-dated sale, an edited and a deleted line, a deleted sale.
+      const av = Number(sale.run('av', 'AV-1', 1, 'RETOUR', t0 + 3 * DAY_MS).lastInsertRowid);
+      line.run(av, p1, 'un', -1, 119, -119, 80);
+      db.prepare("UPDATE ventes SET statut = 'ANNULEE' WHERE id = ?").run(ids[2]);
+      db.prepare("UPDATE ventes SET statut = 'PAYEE' WHERE id = ?").run(ids[5]);
+      db.prepare('UPDATE ventes SET created_at = created_at + ? WHERE id = ?').run(40 * DAY_MS, ids[7]);
+      db.prepare("UPDATE vente_lignes SET quantite = 3, total_ligne = 357, designation = 'un bis' WHERE vente_id = ? AND produit_id = ?").run(ids[8], p1);
+      db.prepare('DELETE FROM vente_lignes WHERE vente_id = ? AND designation = ?').run(ids[9], 'deux');
+      db.prepare('DELETE FROM ventes WHERE id = ?').run(ids[10]);
+
+      const live = kept(db);
+      expect(live.produit.length).toBeGreaterThan(10);
+      expect((live.quart as Array<{ nb: number }>).reduce((a, r) => a + r.nb, 0)).toBe(11);
+      expect(rebuilt(db)).toEqual(live);
+    } finally {
+      u.close();
+    }
+  });
+
+  it('are rebuilt at opening when missing', () => {
+    const u = makeTestDb({ catalog: false });
+    try {
+      u.db.prepare("INSERT INTO produits (sku, designation) VALUES ('P', 'p')").run();
+      const id = u.db
+        .prepare("INSERT INTO ventes (uuid, numero_ticket, total_ht, total_tva, total_ttc, statut, created_at) VALUES ('u', 'T', 0, 0, 0, 'PAYEE', ?)")
+        .run(Date.UTC(2026, 5, 1)).lastInsertRowid;
+      u.db.prepare("INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, total_ligne) VALUES (?, 1, 'p', 2, 5, 0, 10)").run(id);
+      const before = kept(u.db);
+      u.db.exec('DROP TABLE stats_ventes_produit; DROP TABLE stats_ventes_quart; DROP TABLE stats_designations');
+      u.db.close();
+      const log = console.log;
+      console.log = () => {};
+      const db = createDatabase({ userDataDir: u.dir, catalog: false, env: {} });
+      console.log = log;
+      expect(kept(db)).toEqual(before);
+      expect(before.produit).toHaveLength(2);
+      db.close();
+    } finally {
+      u.close();
+    }
   });
 });

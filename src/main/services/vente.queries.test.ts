@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { addClient, addProduct, addUser, errorOf, salePayload, till, type LineSpec, type Till } from '../../../test/support/sales.testkit';
-import { findByNumero, getForReceipt, listJournal, listRecent, searchForRefund } from './vente.queries';
+import { findByNumero, getForReceipt, listJournal, listRecent, planLimits, searchForRefund } from './vente.queries';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';
 
@@ -35,7 +35,7 @@ function actAs(role: 'CAISSIER' | 'GERANT' | 'ADMIN', permissions: string[] = []
 }
 
 describe('sales journal', () => {
-  it('pages newest first with totals and the joined fields, and applies every filter', () => {
+  it('pages newest first with totals and the joined fields, and applies every filter', async () => {
     const client = addClient(db, { telephone: '0661223344', nom: 'Karim Benali' });
     const other = till(db, 'ADMIN');
     actAs('ADMIN');
@@ -45,7 +45,7 @@ describe('sales journal', () => {
     const c = insertVente(db, carnet);
     const o = insertVente(db, salePayload(other, [{ produit_id: prod }], { created_at: NOW - 20_000 }));
 
-    const p1 = listJournal(db, {});
+    const p1 = await listJournal(db, {});
     expect(p1.total).toBe(122);
     expect(p1.rows.map((r) => r.id).slice(0, 2)).toEqual([o.id, c.id]);
     expect(p1.rows[1]).toMatchObject({
@@ -58,8 +58,8 @@ describe('sales journal', () => {
     });
 
     // rows 101 to 150 of the newest-first order
-    const all = listJournal(db, { pageSize: 1000 }).rows.map((r) => r.id);
-    const p3 = listJournal(db, { page: 3, pageSize: 50 });
+    const all = (await listJournal(db, { pageSize: 1000 })).rows.map((r) => r.id);
+    const p3 = await listJournal(db, { page: 3, pageSize: 50 });
     expect(p3).toMatchObject({ total: 122, page: 3, pageSize: 50 });
     expect(p3.rows.map((r) => r.id)).toEqual(all.slice(100, 150));
 
@@ -76,12 +76,23 @@ describe('sales journal', () => {
       [{ statut: 'PAYEE', page: 2, pageSize: 100 }, 122],
       [{ dateDebut: NOW - 5 * 60_000, caissierId: null, statut: null, search: '' }, 7],
     ];
-    for (const [filter, expected] of cases) {
-      const page = listJournal(db, filter);
-      if (typeof expected === 'number') expect(page.total, JSON.stringify(filter)).toBe(expected);
-      else {
-        expect(page.rows.map((r) => r.id), JSON.stringify(filter)).toEqual(expected);
-        expect(page.total).toBe(expected.length);
+    // Both ways of picking a page: sorting the matches, and walking the sales newest first.
+    for (const sortUpTo of [planLimits.sortMatchesUpTo, 0]) {
+      const saved = planLimits.sortMatchesUpTo;
+      planLimits.sortMatchesUpTo = sortUpTo;
+      try {
+        for (const [filter, expected] of cases) {
+          const page = await listJournal(db, filter);
+          const label = `${JSON.stringify(filter)} sorting up to ${sortUpTo}`;
+          if (typeof expected === 'number') expect(page.total, label).toBe(expected);
+          else {
+            expect(page.rows.map((r) => r.id), label).toEqual(expected);
+            expect(page.total).toBe(expected.length);
+          }
+        }
+        expect((await listJournal(db, { modePaiement: 'ESPECES', page: 2, pageSize: 50 })).rows.map((r) => r.id)).toEqual(all.slice(50, 100));
+      } finally {
+        planLimits.sortMatchesUpTo = saved;
       }
     }
   });
@@ -113,7 +124,7 @@ describe('return lookups', () => {
     expect(findByNumero(db, 'nothing-like-it')).toBeNull();
   });
 
-  it('searchForRefund finds each paid sale once by number, customer or product, never a credit note', () => {
+  it('searchForRefund finds each paid sale once by number, customer or product, never a credit note', async () => {
     const client = addClient(db, { nom: 'Amina Haddad', telephone: '0770112233' });
     const lait = addProduct(db, { designation: 'Lait Candia' });
     const a = sale({ client_id: client, created_at: NOW - 2 * H }, [
@@ -125,21 +136,31 @@ describe('return lookups', () => {
     const b = sale({ created_at: NOW - H }, [{ produit_id: lait, designation: 'Lait Candia' }]);
     createRetour(db, { original_vente_id: b.id, lignes: [{ produit_id: lait, designation: 'Lait Candia', quantite_retour: 1, prix_unitaire: 100, taux_tva: 19 }], mode_remboursement: 'ESPECES' });
 
-    const hits = searchForRefund(db, 'lait candia');
-    expect(hits.map((h) => h.id)).toEqual([b.id, a.id]);
-    expect(hits[1]).toMatchObject({
-      numero_ticket: a.numero_ticket,
-      statut: 'PAYEE',
-      client_nom: 'Amina Haddad',
-      client_telephone: '0770112233',
-      caissier_nom: 'Agent',
-      nb_lignes: 4,
-      articles_preview: 'Huile Elio 1L · Lait Candia · Lait Candia',
-    });
-    expect(searchForRefund(db, 'amina').map((h) => h.id)).toEqual([a.id]);
-    expect(searchForRefund(db, '0770').map((h) => h.id)).toEqual([a.id]);
-    expect(searchForRefund(db, 'lait', 1).map((h) => h.id)).toEqual([b.id]);
-    expect(searchForRefund(db, '  ')).toEqual([]);
+    for (const sortUpTo of [planLimits.sortMatchesUpTo, 0]) {
+      const saved = planLimits.sortMatchesUpTo;
+      planLimits.sortMatchesUpTo = sortUpTo;
+      try {
+        const hits = await searchForRefund(db, 'lait candia');
+        expect(hits.map((h) => h.id)).toEqual([b.id, a.id]);
+        expect(hits[1]).toMatchObject({
+          numero_ticket: a.numero_ticket,
+          statut: 'PAYEE',
+          client_nom: 'Amina Haddad',
+          client_telephone: '0770112233',
+          caissier_nom: 'Agent',
+          nb_lignes: 4,
+          articles_preview: 'Huile Elio 1L · Lait Candia · Lait Candia',
+        });
+        expect((await searchForRefund(db, 'amina')).map((h) => h.id)).toEqual([a.id]);
+        expect((await searchForRefund(db, '0770')).map((h) => h.id)).toEqual([a.id]);
+        expect((await searchForRefund(db, 'lait', 1)).map((h) => h.id)).toEqual([b.id]);
+        expect((await searchForRefund(db, a.numero_ticket)).map((h) => h.id)).toEqual([a.id]);
+        expect(await searchForRefund(db, 'sans rapport')).toEqual([]);
+        expect(await searchForRefund(db, '  ')).toEqual([]);
+      } finally {
+        planLimits.sortMatchesUpTo = saved;
+      }
+    }
   });
 
   it('listRecent keeps paid sales of the last 48 hours, newest first', () => {

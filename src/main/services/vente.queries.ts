@@ -16,10 +16,22 @@ import type {
 } from '../../bridge/records';
 import { clampLimit, idOrNull, isFiniteNumber, recordOrEmpty } from './input';
 import { containsPattern, type Db } from './sales.shared';
+import { read, readNow, type ReadStep } from '../reader';
 
 const present = (x: unknown) => x !== undefined && x !== null;
 
-export function listJournal(db: Db, req: unknown = {}): JournalPage {
+// Up to this many matches a page is taken by sorting the matches; above it, by walking the sales
+// newest first until the page is full (few rows to read when matches are dense).
+export const planLimits = { sortMatchesUpTo: 20_000 };
+
+interface JournalPlan {
+  filter: JournalFilter;
+  page: number;
+  pageSize: number;
+  steps: ReadStep[];
+}
+
+function journalPlan(req: unknown): JournalPlan {
   requirePermission('rapports.ventes');
   const f = recordOrEmpty(req) as JournalFilter;
   for (const k of ['dateDebut', 'dateFin', 'caissierId', 'sessionId'] as const) {
@@ -28,63 +40,131 @@ export function listJournal(db: Db, req: unknown = {}): JournalPage {
   for (const k of ['modePaiement', 'statut', 'search'] as const) {
     if (present(f[k]) && typeof f[k] !== 'string') fail('FILTRE_INVALID', `${k} doit être un texte`);
   }
+  // Filters on the sale row itself; the payment mode is added per query below.
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: Record<string, unknown> = {};
   if (present(f.dateDebut)) {
-    where.push('v.created_at >= ?');
-    params.push(f.dateDebut);
+    where.push('v.created_at >= @debut');
+    params.debut = f.dateDebut;
   }
   if (present(f.dateFin)) {
-    where.push('v.created_at <= ?');
-    params.push(f.dateFin);
+    where.push('v.created_at <= @fin');
+    params.fin = f.dateFin;
   }
   if (present(f.caissierId)) {
-    where.push('v.caissier_id = ?');
-    params.push(f.caissierId);
+    where.push('v.caissier_id = @caissier');
+    params.caissier = f.caissierId;
   }
   if (present(f.sessionId)) {
-    where.push('v.session_caisse_id = ?');
-    params.push(f.sessionId);
-  }
-  if (present(f.modePaiement)) {
-    where.push('EXISTS (SELECT 1 FROM paiements p WHERE p.vente_id = v.id AND p.mode = ?)');
-    params.push(f.modePaiement);
+    where.push('v.session_caisse_id = @session');
+    params.session = f.sessionId;
   }
   if (present(f.statut)) {
-    // Picked out below: the count wants the status index, the page the time order.
-    where.push('v.statut = ?');
-    params.push(f.statut);
+    // Unary +: the status index would pick nearly every sale; time order or the search index reads less.
+    where.push('+v.statut = @statut');
+    params.statut = f.statut;
   }
   const search = typeof f.search === 'string' ? f.search : '';
   if (search !== '') {
-    const pat = containsPattern(search);
-    where.push("(v.numero_ticket LIKE ? ESCAPE '\\' OR c.telephone LIKE ? ESCAPE '\\' OR c.nom LIKE ? ESCAPE '\\')");
-    params.push(pat, pat, pat);
+    // The customers that match are few: their sales are found by customer, the ticket numbers by
+    // scanning the search index, which holds everything this filter and the time order need.
+    where.push(
+      `(v.numero_ticket LIKE @pat ESCAPE '\\' OR v.client_id IN
+         (SELECT c.id FROM clients c WHERE c.telephone LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'))`,
+    );
+    params.pat = containsPattern(search);
   }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  // The customer is joined to pick the rows only when the search needs it.
-  const countJoin = search !== '' ? 'LEFT JOIN clients c ON c.id = v.client_id' : '';
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM ventes v ${countJoin} ${clause}`).get(...params) as { total: number };
+  const mode = present(f.modePaiement) ? (f.modePaiement as string) : null;
+  if (mode !== null) params.mode = mode;
 
   const page = isFiniteNumber(f.page) && f.page >= 1 ? Math.floor(f.page) : 1;
   const pageSize = clampLimit(f.pageSize, 50, 10_000);
-  // The page's ids are chosen first, so the per-row details are computed for that page only; the
-  // CROSS JOIN keeps that page as the outer loop (the planner cannot see the bound LIMIT).
-  const rows = db
-    .prepare(
-      `WITH page AS (
-         SELECT v.id FROM ventes v ${countJoin} ${clause.replace('v.statut = ?', '+v.statut = ?')}
-         ORDER BY v.created_at DESC, v.id DESC LIMIT ? OFFSET ?)
+  params.limit = pageSize;
+  params.offset = (page - 1) * pageSize;
+
+  const cap = planLimits.sortMatchesUpTo;
+  const hasMode = 'EXISTS (SELECT 1 FROM paiements p WHERE p.vente_id = v.id AND p.mode = @mode)';
+  const clause = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '');
+  const all = mode !== null ? [...where, hasMode] : where;
+  // Walking the time index newest first, testing each sale: quick when matches are dense.
+  const walk = `SELECT v.id FROM ventes v ${clause(all)} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit OFFSET @offset`;
+
+  let sql: string;
+  if (search === '' && mode === null) {
+    sql = `SELECT (SELECT COUNT(*) FROM ventes v ${clause(where)}) AS total,
+                  (SELECT json_group_array(id) FROM (${walk})) AS ids`;
+  } else {
+    // The candidate sales, each source read from its own index and stopped past the cap: when one
+    // overflows, matches are dense and the page is walked; else the few candidates are filtered and sorted.
+    const sources =
+      search !== ''
+        ? [
+            `SELECT id FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\' LIMIT ${cap + 1}`,
+            `SELECT id FROM ventes WHERE client_id IN
+               (SELECT c.id FROM clients c WHERE c.telephone LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\') LIMIT ${cap + 1}`,
+          ]
+        : [`SELECT vente_id AS id FROM paiements WHERE mode = @mode GROUP BY vente_id LIMIT ${cap + 1}`];
+    const ctes = sources.map((src, i) => `s${i} AS MATERIALIZED (${src})`);
+    const dense = sources.map((_, i) => `(SELECT COUNT(*) FROM s${i}) > ${cap}`).join(' OR ');
+    const candidates = sources.map((_, i) => `SELECT id FROM s${i}`).join(' UNION ');
+    const kept = search !== '' ? all.filter((w) => !w.includes('@pat')) : where;
+    ctes.push(
+      `hit AS MATERIALIZED (SELECT v.id, v.created_at FROM (${candidates}) h CROSS JOIN ventes v ON v.id = h.id ${clause(kept)})`,
+    );
+    // Dense: the whole count. One mode alone is counted from its index; a search alone as the
+    // ticket numbers that match plus the matching customers' other sales, each from its index.
+    let fullCount = `SELECT COUNT(*) FROM ventes v ${clause(all)}`;
+    if (search === '' && where.length === 0) fullCount = 'SELECT COUNT(DISTINCT vente_id) FROM paiements WHERE mode = @mode';
+    if (search !== '' && kept.length === 0) {
+      // The ticket numbers are scanned again only when their source stopped at the cap.
+      fullCount = `SELECT CASE WHEN (SELECT COUNT(*) FROM s0) > ${cap}
+            THEN (SELECT COUNT(*) FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\') ELSE (SELECT COUNT(*) FROM s0) END
+        + (SELECT COUNT(*) FROM ventes WHERE client_id IN
+             (SELECT c.id FROM clients c WHERE c.telephone LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\')
+           AND NOT numero_ticket LIKE @pat ESCAPE '\\')`;
+    }
+    sql = `WITH ${ctes.join(',\n')}
+      SELECT CASE WHEN ${dense} THEN (${fullCount}) ELSE (SELECT COUNT(*) FROM hit) END AS total,
+             CASE WHEN ${dense} THEN (SELECT json_group_array(id) FROM (${walk}))
+                  ELSE (SELECT json_group_array(id) FROM
+                          (SELECT id FROM hit ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)) END AS ids`;
+  }
+
+  // The page's ids are chosen first, so the per-row details are computed for that page only.
+  const rows = `WITH page AS (SELECT value AS id FROM json_each(@ids))
        SELECT v.*, u.nom AS caissier_nom, c.nom AS client_nom, c.telephone AS client_telephone,
          (SELECT group_concat(mode, ',') FROM (SELECT mode FROM paiements WHERE vente_id = v.id ORDER BY id)) AS modes_paiement,
          (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes
        FROM page CROSS JOIN ventes v ON v.id = page.id
        LEFT JOIN clients c ON c.id = v.client_id
        LEFT JOIN utilisateurs u ON u.id = v.caissier_id
-       ORDER BY v.created_at DESC, v.id DESC`,
-    )
-    .all(...params, pageSize, (page - 1) * pageSize) as JournalRow[];
-  return { rows, total, page, pageSize };
+       ORDER BY v.created_at DESC, v.id DESC`;
+  return {
+    filter: f,
+    page,
+    pageSize,
+    steps: [
+      { sql, params, mode: 'get' },
+      { sql: rows, bind: { step: 0, field: 'ids', param: 'ids' } },
+    ],
+  };
+}
+
+function journalPage(p: JournalPlan, results: unknown[]): JournalPage {
+  const { total } = results[0] as { total: number };
+  return { rows: results[1] as JournalRow[], total, page: p.page, pageSize: p.pageSize };
+}
+
+// The journal, read off the core's thread; the guard and the filters are checked here first.
+export function listJournal(db: Db, req: unknown = {}): Promise<JournalPage> {
+  const p = journalPlan(req);
+  return read(db, p.steps).then((res) => journalPage(p, res));
+}
+
+// The same page on the caller's thread.
+export function listJournalNow(db: Db, req: unknown = {}): JournalPage {
+  const p = journalPlan(req);
+  return journalPage(p, readNow(db, p.steps));
 }
 
 export function findByNumero(db: Db, text: unknown): FoundSale | null {
@@ -101,33 +181,70 @@ export function findByNumero(db: Db, text: unknown): FoundSale | null {
 }
 
 // Ticket list rows for a set of sale ids chosen by `picked` (a query over `ventes v`, newest first).
-function ticketRows(db: Db, picked: string, params: unknown, extra = ''): TicketRow[] {
-  const sql = `WITH picked AS (${picked})
+function ticketRowsSql(picked: string, extra = ''): string {
+  return `WITH picked AS (${picked})
     SELECT v.id, v.numero_ticket, v.total_ttc, v.statut, v.created_at, v.caissier_id,
       c.nom AS client_nom, c.telephone AS client_telephone, u.nom AS caissier_nom,
       (SELECT COUNT(*) FROM vente_lignes l WHERE l.vente_id = v.id) AS nb_lignes${extra}
     FROM picked CROSS JOIN ventes v ON v.id = picked.id
     LEFT JOIN clients c ON c.id = v.client_id LEFT JOIN utilisateurs u ON u.id = v.caissier_id
     ORDER BY v.created_at DESC, v.id DESC`;
-  const stmt = db.prepare(sql);
+}
+
+function ticketRows(db: Db, picked: string, params: unknown, extra = ''): TicketRow[] {
+  const stmt = db.prepare(ticketRowsSql(picked, extra));
   return (Array.isArray(params) ? stmt.all(...params) : stmt.all(params)) as TicketRow[];
 }
 
-export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): TicketRow[] {
-  const t = typeof text === 'string' ? text.trim() : '';
-  if (t === '') return [];
-  return ticketRows(
-    db,
-    `SELECT v.id FROM ventes v LEFT JOIN clients c ON c.id = v.client_id
-     WHERE +v.statut = 'PAYEE' AND (v.numero_ticket LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\'
-       OR c.telephone LIKE @pat ESCAPE '\\'
-       OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND l.designation LIKE @pat ESCAPE '\\'))
-     ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`,
-    { pat: containsPattern(t), limit: clampLimit(limit, 20) },
-    `,
+const PREVIEW = `,
       (SELECT group_concat(designation, ' · ') FROM
-         (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview`,
-  );
+         (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview`;
+
+function refundSearchSteps(text: unknown, limit: unknown): ReadStep[] | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (t === '') return null;
+  const params = { pat: containsPattern(t), limit: clampLimit(limit, 20) };
+  const like = (col: string) => `${col} LIKE @pat ESCAPE '\\'`;
+  const cap = planLimits.sortMatchesUpTo;
+  const sources = [
+    `SELECT id FROM ventes WHERE ${like('numero_ticket')} LIMIT ${cap + 1}`,
+    `SELECT id FROM ventes WHERE client_id IN (SELECT id FROM clients WHERE ${like('nom')} OR ${like('telephone')}) LIMIT ${cap + 1}`,
+  ];
+  // Lines are found through the designations that match, whose line counts tell how many there are.
+  const designations = `SELECT designation, produit_id, n FROM stats_designations WHERE n > 0 AND ${like('designation')}`;
+  const dense = `(SELECT COUNT(*) FROM s0) > ${cap} OR (SELECT COUNT(*) FROM s1) > ${cap}
+    OR (SELECT COALESCE(SUM(n), 0) FROM d) > ${cap}`;
+  // Few matches: gather them and sort.
+  const gathered = `SELECT v.id FROM (
+        SELECT id FROM s0 UNION SELECT id FROM s1
+        UNION SELECT l.vente_id FROM d CROSS JOIN vente_lignes l ON l.produit_id = d.produit_id AND l.designation = d.designation
+      ) h CROSS JOIN ventes v ON v.id = h.id
+     WHERE v.statut = 'PAYEE' ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`;
+  // Many: walk the sales newest first until the list is full.
+  const walked = `SELECT v.id FROM ventes v LEFT JOIN clients c ON c.id = v.client_id
+     WHERE +v.statut = 'PAYEE' AND (${like('v.numero_ticket')} OR ${like('c.nom')} OR ${like('c.telephone')}
+       OR EXISTS (SELECT 1 FROM vente_lignes l WHERE l.vente_id = v.id AND ${like('l.designation')}))
+     ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`;
+  const choose = `WITH s0 AS MATERIALIZED (${sources[0]}), s1 AS MATERIALIZED (${sources[1]}), d AS MATERIALIZED (${designations})
+    SELECT CASE WHEN ${dense} THEN (SELECT json_group_array(id) FROM (${walked}))
+                ELSE (SELECT json_group_array(id) FROM (${gathered})) END AS ids`;
+  return [
+    { sql: choose, params, mode: 'get' },
+    { sql: ticketRowsSql('SELECT value AS id FROM json_each(@ids)', PREVIEW), params, bind: { step: 0, field: 'ids', param: 'ids' } },
+  ];
+}
+
+// Paid tickets for a return, read off the core's thread.
+export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Promise<TicketRow[]> {
+  const steps = refundSearchSteps(text, limit);
+  if (!steps) return Promise.resolve([]);
+  return read(db, steps).then((res) => res[1] as TicketRow[]);
+}
+
+// The same search on the caller's thread.
+export function searchForRefundNow(db: Db, text: unknown, limit: unknown = 20): TicketRow[] {
+  const steps = refundSearchSteps(text, limit);
+  return steps ? (readNow(db, steps)[1] as TicketRow[]) : [];
 }
 
 export const RECENT_WINDOW_MS = 172_800_000;
