@@ -113,7 +113,7 @@ export type CashMovementRequest = {
   type: string;
   montant: number;
   motif: string;
-  // For a correction: 'ENTREE' adds to the drawer, 'SORTIE' takes out.
+  // For a correction: '-' takes out of the drawer, anything else adds to it (the UI sends '+' or '-').
   sens?: string;
 };
 
@@ -183,6 +183,21 @@ export type VenteRow = {
   created_at: number;
   synced: Flag01;
   client_uuid: string | null;
+};
+
+// A stored line of a sale (`vente_lignes`).
+export type VenteLigneRow = {
+  id: number;
+  vente_id: number;
+  produit_id: number;
+  designation: string;
+  quantite: number;
+  prix_unitaire: number;
+  taux_tva: number;
+  remise_ligne: number;
+  // What the line cost after its own discount.
+  total_ligne: number;
+  prix_achat_snapshot: number | null;
 };
 
 // A line of a sale as the checkout sends it (and as its cart holds it).
@@ -546,6 +561,15 @@ export type RepaymentResult = {
   montant_verse: number;
   mode_paiement: string;
   created_at: number;
+};
+
+// What a repayment receipt prints: the core's answer, with who took it and what was typed.
+export type RepaymentReceipt = Pick<RepaymentResult, 'numero_recu' | 'solde_avant' | 'solde_apres' | 'montant_verse' | 'mode_paiement'> & {
+  date: number;
+  caissier_nom: string;
+  client: NonNullable<ReceiptRecord['client']>;
+  reference?: string | null;
+  note?: string | null;
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
-import type { SessionStats } from '../documents/report';
+import type { SessionRow, SessionStats } from '../../bridge/records';
 import { useModalStack } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { useSettings } from '../shell/stores/settings';
@@ -14,13 +14,18 @@ import { ClosingDialog, STATS_REFRESH_MS } from './ClosingDialog';
 
 const SESSION: SessionRecord = { sessionId: 12, caissierId: 2, caissierNom: 'Amina', caissierRole: 'CAISSIER', permissions: [], fondInitial: 5000, dateOuverture: 0 };
 
+const SESSION_ROW: SessionRow = {
+  id: 12, caissier_id: 2, fond_initial: 5000, fond_final_theorique: null, fond_final_reel: null, ecart: null, ouverte_at: 0, fermee_at: null, uuid: null, synced: 0,
+};
+
 function stats(over: Partial<SessionStats> = {}): SessionStats {
   return {
-    session: { id: 12 }, caissier_nom: 'Amina', fond_initial: 5000, total_ventes_especes: 12350, total_ventes_cheque: 300,
+    session: SESSION_ROW, caissier_nom: 'Amina', fond_initial: 5000, total_ventes_especes: 12350, total_ventes_cheque: 300,
     total_ventes_tpe: 700, total_ventes_tpe_cib: 700, total_ventes_tpe_edahabia: 0, total_ventes_carnet: 0, total_ventes_brut: 13350,
     nb_tickets: 9, nb_tickets_annules: 2, nb_articles: 20, panier_moyen: 1483.33, total_ht: 0, total_tva: 0, total_ttc: 0, tva_par_taux: [],
     total_remises: 0, fond_theorique: 17350, fond_final_reel: null, ecart: null, ouverte_at: 0, fermee_at: null, duree_minutes: 125,
-    mouvements_net: 0, total_retraits: 0, total_depenses: 0, total_apports: 0, total_corrections: 0, mouvements: [], ...over,
+    mouvements_net: 0, total_retraits: 0, total_depenses: 0, total_apports: 0, total_corrections: 0, mouvements: [],
+    cout_achat: 0, benefice_brut: 0, marge_pct: 0, ...over,
   };
 }
 
@@ -87,7 +92,11 @@ describe('closing dialog, figures', () => {
 
   it('adds the movements to the line when the session has some, with a minus for a net outflow', async () => {
     bridgeFn('session.stats').mockResolvedValue(
-      stats({ mouvements: [{ id: 1, type: 'RETRAIT', montant: -1000, motif: 'Banque', created_at: 0 }], mouvements_net: -1000, fond_theorique: 16350 }),
+      stats({
+        mouvements: [{ id: 1, uuid: 'm1', session_caisse_id: 12, type: 'RETRAIT', montant: -1000, motif: 'Banque', caissier_id: 2, caissier_nom: 'Amina', created_at: 0 }],
+        mouvements_net: -1000,
+        fond_theorique: 16350,
+      }),
     );
     open();
     await screen.findByTestId('closing-stats');

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { round2 } from '../../../lib/money';
+import type { SessionStats } from '../../bridge/records';
 import { api } from '../bridge';
 import { AmountKeypad, applyKeypadKey, physicalKeypadKey } from '../checkout/AmountKeypad';
 import { isFunctionKey, swallow } from '../checkout/dom';
 import type { DialogSlotProps } from '../checkout/slots';
-import { formatDuration, printReport, type SessionStats } from '../documents/report';
+import { formatDuration, printReport } from '../documents/report';
 import { formatMoney } from '../shell/format';
 import { Money } from '../shell/Money';
 import { useModalLayer } from '../shell/modal';
@@ -58,7 +59,7 @@ export function ClosingDialog({ open, onClose }: DialogSlotProps & { session?: S
     const read = async () => {
       setLoading(true);
       try {
-        const s = (await api.session.stats(sessionId)) as unknown as SessionStats;
+        const s = await api.session.stats(sessionId);
         if (alive) setStats(s);
       } catch (e) {
         if (alive) toast.error(`Stats : ${errorMessage(e)}`);
@@ -95,7 +96,7 @@ export function ClosingDialog({ open, onClose }: DialogSlotProps & { session?: S
         return;
       }
       try {
-        const fresh = (await api.session.stats(current.sessionId)) as unknown as SessionStats;
+        const fresh = await api.session.stats(current.sessionId);
         const { result } = await printReport(fresh, 'Z');
         if (!result?.ok) toast.warning(`Rapport Z : ${result?.error || 'impression échouée'}`);
       } catch (e) {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import type { CashMovementRequest, CashMovementType, CashMovementWithName } from '../../bridge/records';
 import { api } from '../bridge';
 import { isFunctionKey, swallow } from '../checkout/dom';
 import type { DialogSlotProps } from '../checkout/slots';
@@ -10,19 +11,11 @@ import { useRole, useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
 import { amountChars, MOVEMENT_TYPES, readAmount, reasonSuggestions, signedAmount, type Sens } from './movementRules';
-import type { MovementType } from '../documents/report';
-import type { CashMovementRequest } from '../../bridge/records';
 import './closing.css';
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 
-export interface ListedMovement extends VoucherMovement {
-  id: number;
-  session_caisse_id: number;
-  caissier_nom: string | null;
-}
-
-const TYPE_ICON: Record<MovementType, string> = { RETRAIT: '⬆', DEPENSE: '↗', APPORT: '⬇', CORRECTION: '±' };
+const TYPE_ICON: Record<CashMovementType, string> = { RETRAIT: '⬆', DEPENSE: '↗', APPORT: '⬇', CORRECTION: '±' };
 
 /** "+200,00 DA" for a positive amount, the money format otherwise. */
 function plusMoney(v: number): string {
@@ -51,7 +44,7 @@ function rowDate(ms: number, locale: string): string {
   return dateFormats[locale === 'ar' ? 'ar' : 'fr'].format(new Date(ms)).replace(/[\u200e\u200f\u061c]/g, '');
 }
 
-function voucherToasts(p: Promise<{ result: { ok: boolean } }>, failedCallIsError: boolean): Promise<void> {
+function voucherToasts(p: ReturnType<typeof printVoucher>, failedCallIsError: boolean): Promise<void> {
   return p.then(
     ({ result }) => {
       if (result?.ok) toast.info(tr('mvt.print-success'));
@@ -76,7 +69,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
   const sessionId = session ? (session.sessionId ?? given?.sessionId) : null;
   const allowed = useRole(MANAGERS);
 
-  const [type, setType] = useState<MovementType>('RETRAIT');
+  const [type, setType] = useState<CashMovementType>('RETRAIT');
   const [amountText, setAmountText] = useState('');
   const [motif, setMotif] = useState('');
   const [sens, setSens] = useState<Sens>('-');
@@ -84,7 +77,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
   // Kept from one opening to the next while the checkout is shown.
   const [autoPrint, setAutoPrint] = useState(true);
   const [last, setLast] = useState<VoucherMovement | null>(null);
-  const [list, setList] = useState<ListedMovement[]>([]);
+  const [list, setList] = useState<CashMovementWithName[]>([]);
   const savingRef = useRef(false);
   const amountRef = useRef<HTMLInputElement>(null);
 
@@ -106,7 +99,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
     let alive = true;
     api.session
       .listMovements(sessionId)
-      .then((rows) => alive && setList((rows ?? []) as unknown as ListedMovement[]))
+      .then((rows) => alive && setList(rows ?? []))
       .catch(() => alive && setList([]));
     return () => {
       alive = false;
@@ -137,13 +130,12 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
     try {
       const request: CashMovementRequest = { session_id: sessionId, type, montant: amount, motif: motif.trim() };
       if (type === 'CORRECTION') request.sens = sens;
-      const saved = (await api.session.addMovement(request)) as unknown as VoucherMovement;
+      const saved = await api.session.addMovement(request);
       toast.success(tr('mvt.success'));
       setLast(saved);
       if (autoPrint) void voucherToasts(printVoucher(saved, sessionId), false);
       try {
-        const rows = (await api.session.listMovements(sessionId)) as unknown as ListedMovement[];
-        setList(rows ?? []);
+        setList((await api.session.listMovements(sessionId)) ?? []);
       } catch (e) {
         // The movement is stored: report the failed reread, but never leave its amount ready to save twice.
         toast.error(`${tr('mvt.error')} : ${errorMessage(e)}`);
@@ -170,19 +162,8 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
     if (last && sessionId !== null) void voucherToasts(printVoucher(last, sessionId), true);
   };
 
-  const reprintRow = (m: ListedMovement) => {
-    const mv: VoucherMovement = {
-      id: m.id,
-      uuid: m.uuid,
-      session_caisse_id: m.session_caisse_id,
-      type: m.type,
-      montant: m.montant,
-      motif: m.motif,
-      caissier_id: m.caissier_id,
-      caissier_nom: m.caissier_nom,
-      created_at: m.created_at,
-    };
-    void voucherToasts(printVoucher(mv, m.session_caisse_id ?? sessionId ?? 0), false);
+  const reprintRow = (m: CashMovementWithName) => {
+    void voucherToasts(printVoucher(m, m.session_caisse_id ?? sessionId ?? 0), false);
   };
 
   if (!open) return null;

@@ -1,6 +1,6 @@
-import type { MovementType } from '../documents/report';
+import type { CashMovementType } from '../../bridge/records';
 
-export const MOVEMENT_TYPES: readonly MovementType[] = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'];
+export const MOVEMENT_TYPES: readonly CashMovementType[] = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'];
 
 export type Sens = '+' | '-';
 
@@ -18,7 +18,7 @@ export function readAmount(text: string): number {
 }
 
 /** The amount with the sign the drawer will see; 0 when the amount is not above 0. */
-export function signedAmount(type: MovementType, amount: number, sens: Sens): number {
+export function signedAmount(type: CashMovementType, amount: number, sens: Sens): number {
   if (!(amount > 0)) return 0;
   if (type === 'APPORT') return amount;
   if (type === 'CORRECTION') return sens === '+' ? amount : -amount;

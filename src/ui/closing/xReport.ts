@@ -1,5 +1,5 @@
 import { api } from '../bridge';
-import { printReport, type SessionStats } from '../documents/report';
+import { printReport } from '../documents/report';
 import { t } from '../shell/i18n';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
@@ -11,7 +11,7 @@ export async function printXReport(session: SessionRecord | null | undefined): P
     return;
   }
   try {
-    const stats = (await api.session.stats(session.sessionId)) as unknown as SessionStats;
+    const stats = await api.session.stats(session.sessionId);
     const { result } = await printReport(stats, 'X');
     if (result?.ok) toast.success(t('toast.report-x-ok'));
     else toast.warning(`${t('caisse.report-x')} : ${result?.error || 'échec'}`);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ClientRow, ClientSearchRow } from '../../bridge/records';
 import { api } from '../bridge';
 import type { CustomerPickerProps } from '../checkout/slots';
 import { formatMoney } from '../shell/format';
@@ -13,10 +14,8 @@ export const SEARCH_DEBOUNCE_MS = 200;
 const MIN_QUERY = 2;
 const MIN_CREATE = 4;
 
-export interface CustomerRow extends CartClient {
-  points_fidelite?: number;
-  nb_visites?: number;
-}
+/** The cart's customer with the figures the picker shows. */
+export type CustomerRow = CartClient & Partial<Pick<ClientRow, 'points_fidelite' | 'nb_visites'>>;
 
 /** The badge letter: the name's first letter, else the telephone's, else "?". */
 export function initialOf(c: { nom?: string | null; telephone?: string | null }): string {
@@ -34,7 +33,7 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
   const client = useCart((s) => s.client) as CustomerRow | null;
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<CustomerRow[]>([]);
+  const [results, setResults] = useState<ClientSearchRow[]>([]);
   const [pending, setPending] = useState(false);
   const [hl, setHl] = useState(0);
   const [createShown, setCreateShown] = useState(false);
@@ -77,7 +76,7 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
       api.client
         .search(q, 10)
         .then((rows) => {
-          if (seq.current === mine) setResults((rows ?? []) as unknown as CustomerRow[]);
+          if (seq.current === mine) setResults(rows ?? []);
         })
         .catch(() => {
           if (seq.current === mine) setResults([]);
@@ -101,7 +100,7 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
     if (back) focusProductSearch();
   };
 
-  const attach = (c: CustomerRow) => {
+  const attach = (c: CartClient) => {
     useCart.getState().setClient(c);
     closeSearch();
   };
@@ -124,7 +123,7 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
     const name = nom.trim();
     setCreating(true);
     try {
-      const row = (await api.client.create(name ? { telephone, nom: name } : { telephone })) as unknown as CustomerRow;
+      const row = await api.client.create(name ? { telephone, nom: name } : { telephone });
       toast.success(`Client ${row.nom || row.telephone || telephone} créé`);
       setTel('');
       setNom('');
@@ -141,7 +140,7 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
     const current = useCart.getState().client;
     if (!current) return;
     try {
-      const fresh = (await api.client.get(current.id)) as unknown as CustomerRow | null;
+      const fresh = await api.client.get(current.id);
       // Only if the same customer is still on the cart (the cashier may have switched tabs).
       if (fresh && useCart.getState().client?.id === fresh.id) useCart.getState().setClient(fresh);
     } catch {

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import type { RepaymentMode } from '../../bridge/records';
 import { api } from '../bridge';
 import { applyKeypadKey, AmountKeypad, physicalKeypadKey } from '../checkout/AmountKeypad';
 import { focusInTextField, swallow } from '../checkout/dom';
@@ -9,22 +10,10 @@ import { useModalLayer } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
 import type { CartClient } from '../shell/stores/types';
-import { amountOf, amountText, blockedReason, debtOf, REPAYMENT_MODES, type RepaymentMode } from './repayment';
+import { amountOf, amountText, blockedReason, debtOf, REPAYMENT_MODES } from './repayment';
 
 const QUICK = [500, 1000, 2000, 5000] as const;
 const SCAN_GAP_MS = 50;
-
-export interface RepaymentResult {
-  ok: boolean;
-  paiement_id: number;
-  numero_recu: string;
-  client: { id: number; nom: string | null; telephone: string | null };
-  solde_avant: number;
-  solde_apres: number;
-  montant_verse: number;
-  mode_paiement: string;
-  created_at: number;
-}
 
 interface Props {
   open: boolean;
@@ -86,7 +75,7 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
     const ref = reference.trim();
     const nt = note.trim();
     try {
-      const r = (await api.client.rembourser({
+      const r = await api.client.rembourser({
         client_id: client.id,
         montant: amount,
         mode_paiement: mode,
@@ -94,7 +83,7 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
         ...(nt ? { note: nt } : {}),
         caissier_id: s.caissierId,
         session_caisse_id: s.sessionId,
-      })) as unknown as RepaymentResult;
+      });
       // The repayment stands whatever happens to its receipt.
       printPaymentReceipt({
         numero_recu: r.numero_recu,

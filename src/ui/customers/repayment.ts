@@ -1,6 +1,5 @@
+import type { RepaymentMode } from '../../bridge/records';
 import { parseAmount } from '../shell/format';
-
-export type RepaymentMode = 'ESPECES' | 'TPE_CIB' | 'TPE_EDAHABIA' | 'CHEQUE';
 
 export const REPAYMENT_MODES: ReadonlyArray<{ mode: RepaymentMode; label: string; key: string }> = [
   { mode: 'ESPECES', label: '💵 Espèces', key: 'F1' },

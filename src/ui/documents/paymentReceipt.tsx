@@ -1,25 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import type { PrintResult, RepaymentReceipt } from '../../bridge/records';
 import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { formatPrintTime, formatSaleDate, type PrintResult } from './saleReceipt';
+import { formatPrintTime, formatSaleDate } from './saleReceipt';
 
-/** What a credit-book repayment receipt prints. Balances: below 0 the customer owes the shop. */
-export interface PaymentReceiptRecord {
-  numero_recu: string;
-  date: number;
-  caissier_nom: string;
-  client: { nom: string | null; telephone: string | null };
-  solde_avant: number;
-  solde_apres: number;
-  montant_verse: number;
-  mode_paiement: string;
-  reference?: string | null;
-  note?: string | null;
-  entreprise?: CompanyBlock;
-}
+/** A repayment receipt, with the shop's block once completed. Balances: below 0 the customer owes the shop. */
+export type PaymentReceiptRecord = RepaymentReceipt & { entreprise?: CompanyBlock };
 
 export const PAYMENT_MODE_LABELS: Record<string, string> = {
   ESPECES: 'Espèces',
@@ -179,11 +168,11 @@ export async function printPaymentReceipt(record: PaymentReceiptRecord): Promise
     ...record,
     entreprise: record.entreprise ?? companyBlockFromSettings(useSettings.getState().get),
   };
-  const result = (await api.hardware.printReceipt({
+  const result = await api.hardware.printReceipt({
     html: renderPaymentReceipt(completed),
     paperWidth: 80,
     saveToFile: true,
     filename: `recu-${completed.numero_recu}`,
-  })) as PrintResult;
+  });
   return { result, record: completed };
 }

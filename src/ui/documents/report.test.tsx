@@ -4,14 +4,19 @@ vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge'
 
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import { useSettings } from '../shell/stores/settings';
-import { formatDuration, printReport, renderReport, type ReportRecord, type SessionStats, type StatsMovement } from './report';
+import type { CashMovementType, CashMovementWithName, SessionRow, SessionStats } from '../../bridge/records';
+import { formatDuration, printReport, renderReport, type ReportRecord } from './report';
 
 const T0 = new Date(2026, 11, 24, 8, 0).getTime();
+
+const sessionRow = (id: number): SessionRow => ({
+  id, caissier_id: 3, fond_initial: 5000, fond_final_theorique: null, fond_final_reel: null, ecart: null, ouverte_at: T0, fermee_at: null, uuid: null, synced: 0,
+});
 
 /** A session with sales at 0 % and 19 %, no movement, open. */
 function stats(over: Partial<SessionStats> = {}): SessionStats {
   return {
-    session: { id: 12 },
+    session: sessionRow(12),
     caissier_nom: 'Amina',
     fond_initial: 5000,
     total_ventes_especes: 12350,
@@ -45,15 +50,21 @@ function stats(over: Partial<SessionStats> = {}): SessionStats {
     total_apports: 0,
     total_corrections: 0,
     mouvements: [],
+    cout_achat: 0,
+    benefice_brut: 0,
+    marge_pct: 0,
     ...over,
   };
 }
 
-const mv = (id: number, type: string, montant: number, motif: string, caissier_nom: string | null = 'Karim'): StatsMovement => ({
+const mv = (id: number, type: CashMovementType, montant: number, motif: string, caissier_nom: string | null = 'Karim'): CashMovementWithName => ({
   id,
+  uuid: `mvt-${id}`,
+  session_caisse_id: 12,
   type,
   montant,
   motif,
+  caissier_id: 3,
   caissier_nom,
   created_at: new Date(2026, 11, 24, 9 + id, 5).getTime(),
 });
@@ -220,7 +231,7 @@ describe('print report', () => {
     ['Z', 12345, 'Z-12345'],
   ] as const)('type %s of session %i is numbered %s and archived as rapport-{type}-{numero}', async (type, id, numero) => {
     bridgeFn('hardware.printReceipt').mockResolvedValue({ ok: true, archivedAt: '/x.pdf' });
-    const { result, record: r } = await printReport(stats({ session: { id } }), type);
+    const { result, record: r } = await printReport(stats({ session: sessionRow(id) }), type);
     expect(result.ok).toBe(true);
     expect(r.numero_rapport).toBe(numero);
     expect(r.entreprise).toMatchObject({ nom: 'El Amel', nis: '0987' });

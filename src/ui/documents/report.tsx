@@ -1,62 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { round2 } from '../../../lib/money';
+import type { PrintResult, SessionStats } from '../../bridge/records';
 import { api } from '../bridge';
 import { formatMoney, formatQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import type { PrintResult } from './saleReceipt';
 
 export type ReportType = 'X' | 'Z';
-export type MovementType = 'RETRAIT' | 'DEPENSE' | 'APPORT' | 'CORRECTION';
-
-export interface StatsMovement {
-  id: number;
-  uuid?: string;
-  session_caisse_id?: number;
-  type: MovementType | string;
-  montant: number;
-  motif: string;
-  caissier_id?: number;
-  caissier_nom?: string | null;
-  created_at: number;
-}
-
-/** The session statistics record as the core's `session.stats` answers it (the fields read here). */
-export interface SessionStats {
-  session: { id: number; [k: string]: unknown };
-  caissier_nom: string;
-  fond_initial: number;
-  total_ventes_especes: number;
-  total_ventes_cheque: number;
-  total_ventes_tpe: number;
-  total_ventes_tpe_cib: number;
-  total_ventes_tpe_edahabia: number;
-  total_ventes_carnet: number;
-  total_ventes_brut: number;
-  nb_tickets: number;
-  nb_tickets_annules: number;
-  nb_articles: number;
-  panier_moyen: number;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  tva_par_taux: Array<{ taux: number; ht: number; tva: number; ttc: number }>;
-  total_remises: number;
-  fond_theorique: number;
-  fond_final_reel: number | null;
-  ecart: number | null;
-  ouverte_at: number;
-  fermee_at: number | null;
-  duree_minutes: number;
-  mouvements_net: number;
-  total_retraits: number;
-  total_depenses: number;
-  total_apports: number;
-  total_corrections: number;
-  mouvements: StatsMovement[];
-  [k: string]: unknown;
-}
 
 export interface ReportCompany extends CompanyBlock {
   nis?: string;
@@ -352,11 +303,11 @@ export function buildReport(stats: SessionStats, type: ReportType, now: number =
 /** Prints the report on the receipt printer and archives it as rapport-{type}-{numero}.pdf. */
 export async function printReport(stats: SessionStats, type: ReportType): Promise<{ result: PrintResult; record: ReportRecord }> {
   const record = buildReport(stats, type);
-  const result = (await api.hardware.printReceipt({
+  const result = await api.hardware.printReceipt({
     html: renderReport(record),
     paperWidth: 80,
     saveToFile: true,
     filename: `rapport-${type}-${record.numero_rapport}`,
-  })) as PrintResult;
+  });
   return { result, record };
 }

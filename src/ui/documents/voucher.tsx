@@ -1,33 +1,18 @@
 import type { CSSProperties } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { round2 } from '../../../lib/money';
+import type { CashMovementRow, CashMovementWithName, PrintResult } from '../../bridge/records';
 import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
-import { companyBlockFromSettings } from './company';
+import { companyBlockFromSettings, type CompanyBlock } from './company';
 import { formatDocDateTime, MINUS } from './report';
-import type { PrintResult } from './saleReceipt';
 
 /** A cash movement as `addMovement` answers it (no author name) or as `listMovements` lists it. */
-export interface VoucherMovement {
-  id?: number;
-  uuid: string;
-  session_caisse_id?: number;
-  type: string;
-  montant: number;
-  motif: string;
-  caissier_id: number;
-  caissier_nom?: string | null;
-  created_at: number;
-}
+export type VoucherMovement = CashMovementRow & Partial<Pick<CashMovementWithName, 'caissier_nom'>>;
 
-export interface VoucherCompany {
-  nom: string;
-  adresse?: string;
-  telephone?: string;
-  nrc?: string;
-  nif?: string;
-}
+/** The company block without its empty lines. */
+export type VoucherCompany = Pick<CompanyBlock, 'nom'> & Partial<Pick<CompanyBlock, 'adresse' | 'telephone' | 'nrc' | 'nif'>>;
 
 export interface VoucherRecord {
   mouvement: VoucherMovement;
@@ -168,11 +153,11 @@ export function buildVoucher(mouvement: VoucherMovement, sessionId: number, now:
 /** Prints the voucher on the receipt printer and archives it as mouvement-{type}-{uuid8}.pdf. */
 export async function printVoucher(mouvement: VoucherMovement, sessionId: number): Promise<{ result: PrintResult; record: VoucherRecord }> {
   const record = buildVoucher(mouvement, sessionId);
-  const result = (await api.hardware.printReceipt({
+  const result = await api.hardware.printReceipt({
     html: renderVoucher(record),
     paperWidth: 80,
     saveToFile: true,
     filename: `mouvement-${mouvement.type}-${uuid8(mouvement.uuid)}`,
-  })) as PrintResult;
+  });
   return { result, record };
 }

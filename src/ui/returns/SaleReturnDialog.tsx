@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { round2 } from '../../../lib/money';
+import type { RetourResult, StoredReceipt } from '../../bridge/records';
 import { api } from '../bridge';
 import { swallow } from '../checkout/dom';
 import { productIndex } from '../checkout/productIndex';
@@ -11,15 +12,6 @@ import { errorMessage, toast } from '../shell/stores/toasts';
 import { clampQty, creditNoteTotals, fullDate, linesConcernedText, readQty, refundUnits, remainingByLine, type SaleLine } from './returns';
 import './returns.css';
 
-export interface ReturnResult {
-  id: number;
-  uuid?: string;
-  numero_ticket: string;
-  total_rembourse: number;
-  reference_original: string;
-  stock_updates?: Array<{ produit_id: number; stock_apres: number }>;
-}
-
 type RefundMode = 'ESPECES' | 'CREDIT_CARNET';
 
 interface LoadedSale {
@@ -29,7 +21,7 @@ interface LoadedSale {
   date: number;
   caissier: string;
   statut: string;
-  client: { id: number; nom: string | null; telephone: string | null } | null;
+  client: (NonNullable<StoredReceipt['client']> & { id: number }) | null;
   lines: SaleLine[];
   returned: Map<number, number>;
 }
@@ -44,7 +36,7 @@ interface Props {
   open: boolean;
   venteId: number | null;
   onClose: () => void;
-  onCompleted: (r: ReturnResult) => void;
+  onCompleted: (r: RetourResult) => void;
   /** A scan while this dialog is on top (the ticket search looks it up). */
   onScan?: (code: string) => void;
 }
@@ -56,19 +48,17 @@ async function loadSale(id: number): Promise<LoadedSale> {
     api.db.query(LINES_SQL, [id]),
   ]);
   if (!rec) throw new Error('Vente introuvable');
-  const r = rec as Record<string, any>;
   const returned = new Map<number, number>();
   for (const row of returnedRows as Array<{ produit_id: number; q: number }>) returned.set(Number(row.produit_id), Number(row.q) || 0);
-  const hasClient = r.client_id != null;
   return {
     id,
-    numero: String(r.numero_ticket ?? ''),
-    totalTTC: Number(r.totals?.totalTTC) || 0,
-    date: Number(r.date) || 0,
-    caissier: String(r.caissier_nom ?? ''),
-    statut: String(r.statut ?? ''),
-    client: hasClient ? { id: Number(r.client_id), nom: r.client?.nom ?? null, telephone: r.client?.telephone ?? null } : null,
-    lines: (lineRows as unknown as SaleLine[]).map((l) => ({
+    numero: String(rec.numero_ticket ?? ''),
+    totalTTC: Number(rec.totals?.totalTTC) || 0,
+    date: Number(rec.date) || 0,
+    caissier: String(rec.caissier_nom ?? ''),
+    statut: String(rec.statut ?? ''),
+    client: rec.client_id != null ? { id: Number(rec.client_id), nom: rec.client?.nom ?? null, telephone: rec.client?.telephone ?? null } : null,
+    lines: (lineRows as SaleLine[]).map((l) => ({
       ...l,
       quantite: Number(l.quantite) || 0,
       prix_unitaire: Number(l.prix_unitaire) || 0,
@@ -163,12 +153,12 @@ export function SaleReturnDialog({ open, venteId, onClose, onCompleted, onScan }
     }));
     const reason = motif.trim();
     try {
-      const r = (await api.vente.createRetour({
+      const r = await api.vente.createRetour({
         original_vente_id: sale.id,
         lignes,
         mode_remboursement: mode,
         ...(reason ? { motif: reason } : {}),
-      })) as unknown as ReturnResult;
+      });
       const s = useSession.getState().current;
       const printed = picked.map((l) => ({
         produit_id: l.produit_id,

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { RetourResult, TicketRow } from '../../bridge/records';
 import { api } from '../bridge';
 import { swallow } from '../checkout/dom';
 import { SCAN_TARGET_ATTR } from '../checkout/scanner';
@@ -6,8 +7,8 @@ import { beepError, beepSuccess } from '../checkout/sounds';
 import { formatMoney } from '../shell/format';
 import { useModalLayer } from '../shell/modal';
 import { errorMessage } from '../shell/stores/toasts';
-import { highlightParts, listDate, looksLikeTicketNumber, type TicketRow } from './returns';
-import { SaleReturnDialog, type ReturnResult } from './SaleReturnDialog';
+import { highlightParts, listDate, looksLikeTicketNumber } from './returns';
+import { SaleReturnDialog } from './SaleReturnDialog';
 import './returns.css';
 
 export const SEARCH_DELAY_MS = 250;
@@ -25,7 +26,7 @@ function Hl({ text, q }: { text: string | null | undefined; q: string }) {
 interface Props {
   open: boolean;
   onClose: () => void;
-  onDone?: (r: ReturnResult) => void;
+  onDone?: (r: RetourResult) => void;
 }
 
 /** F7: find the paid ticket to return (scan, number, customer or product), then its returns dialog. */
@@ -48,7 +49,7 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     setLoading(true);
     api.vente
       .listRecent(RECENT_LIMIT)
-      .then((rows) => mine === seq.current && (setTickets((rows ?? []) as unknown as TicketRow[]), setListedFor('')))
+      .then((rows) => mine === seq.current && (setTickets(rows ?? []), setListedFor('')))
       .catch(() => mine === seq.current && (setTickets([]), setListedFor('')))
       .finally(() => {
         if (mine !== seq.current) return;
@@ -62,7 +63,7 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     setLoading(true);
     api.vente
       .searchForRefund(q, SEARCH_LIMIT)
-      .then((rows) => mine === seq.current && (setTickets((rows ?? []) as unknown as TicketRow[]), setListedFor(q)))
+      .then((rows) => mine === seq.current && (setTickets(rows ?? []), setListedFor(q)))
       .catch(() => mine === seq.current && (setTickets([]), setListedFor(q)))
       .finally(() => mine === seq.current && setLoading(false));
   };
@@ -109,7 +110,7 @@ export function TicketSearchDialog({ open, onClose, onDone }: Props) {
     if (!text) return;
     setError(null);
     try {
-      const v = (await api.vente.findByNumero(text)) as unknown as { id: number; statut: string } | null;
+      const v = await api.vente.findByNumero(text);
       if (!v) {
         beepError();
         setError(`Ticket « ${text} » introuvable`);

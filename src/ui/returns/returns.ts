@@ -1,32 +1,10 @@
 import { round3 } from '../../../lib/money';
+import type { VenteLigneRow } from '../../bridge/records';
 
-/** A row of the ticket lists (recent tickets, search for a return). */
-export interface TicketRow {
-  id: number;
-  numero_ticket: string;
-  total_ttc: number;
-  statut: string;
-  created_at: number;
-  caissier_id?: number | null;
-  client_nom?: string | null;
-  client_telephone?: string | null;
-  caissier_nom?: string | null;
-  nb_lignes?: number;
-  articles_preview?: string | null;
-}
-
-/** A stored line of the ticket being returned. */
-export interface SaleLine {
-  id: number;
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne: number;
-  /** What the line cost after its own discount, as stored. */
-  total_ligne?: number | null;
-}
+/** A stored line of the ticket being returned; a line without its stored total counts its own price. */
+export type SaleLine = Pick<VenteLigneRow, 'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne'> & {
+  total_ligne?: VenteLigneRow['total_ligne'] | null;
+};
 
 // An optional letter, an optional "-", six digits or more, an optional "-", then any digits.
 const TICKET_NUMBER = /^[A-Za-z]?-?\d{6,}-?\d*$/;
