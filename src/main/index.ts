@@ -15,7 +15,7 @@ import { createDatabaseReplacer } from './db/replace';
 import { BLOCKING_CHECK_MAX_BYTES, databaseFileState, isHealthy, lostDatabase, quickCheck, quickCheckInBackground } from './db/health';
 import { latestVerifiedBackup } from './backup/recovery';
 import { clearActiveSession } from './auth/context';
-import { rememberedPort, rememberPort, restrictNewFiles, restrictTree } from './platform/files';
+import { rememberedPort, rememberPort, restrictDataDir, restrictNewFiles } from './platform/files';
 import { Registry } from './bridge/registry';
 import { startTransport, type Transport } from './bridge/transport';
 import { registerGroups } from './groups';
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   } catch (e) {
     await cannotStart(dataDirFailureText(dataDir, e));
   }
-  const tightened = restrictTree(dataDir);
+  const tightened = restrictDataDir(dataDir);
   if (tightened > 0) log(`[boot] droits du dossier de données réservés à l'utilisateur (${tightened} fichier(s))`);
 
   let instance: Awaited<ReturnType<typeof acquireInstance>>;
