@@ -313,15 +313,7 @@ export type ReceiptRecord = {
 };
 
 // A stored line read back, with its margins (rounded).
-export type StoredReceiptLine = {
-  id: number;
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne: number;
-  prix_achat_snapshot: number | null;
+export type StoredReceiptLine = Omit<VenteLigneRow, 'vente_id' | 'total_ligne'> & {
   total_ttc: number;
   total_ht: number;
   cout: number;
