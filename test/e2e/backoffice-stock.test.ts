@@ -341,7 +341,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await openFromCheckout(/Stock/, 'page-stock-history');
     await page.waitForSelector('[data-testid=hist-empty]');
     await shot('history-empty');
-    await page.type('[data-testid=hist-search]', 'Nectar de p');
+    await page.type('[data-testid=hist-search]', 'Nectar de p', { delay: 70 });
     await page.waitForSelector('[data-testid=hist-results] [role=option]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=hist-row]');
@@ -435,10 +435,10 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await openFromCheckout(/المخزون/, 'page-stock-history');
     await page.waitForSelector('[data-testid=hist-empty]');
     await shot('history-empty');
-    await page.type('[data-testid=hist-search]', 'Nectar de p');
-    await page.waitForSelector('[data-testid=hist-results] [role=option]');
-    await page.keyboard.press('Enter');
+    // A scanned product shows its history.
+    await scan(REF_CODE);
     await page.waitForSelector('[data-testid=hist-row]');
+    expect(await page.$$eval('[data-testid=hist-row]', (e) => e.length)).toBe(3);
     await shot('history-adjustment');
 
     await toCheckout();

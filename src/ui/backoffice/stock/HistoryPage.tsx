@@ -8,6 +8,9 @@ import { Code, PageHeader, Qty } from './common';
 import { formatDateTime } from './dates';
 import { plural } from './rules';
 import { useWindowedRows } from './windowed';
+import { usePageScanner } from './scan';
+import { beepError, beepSuccess } from '../../checkout/sounds';
+import { SCAN_TARGET_ATTR } from '../../checkout/scanner';
 import type { MovementRow, ProductPage, ProductRow } from './types';
 import './stock.css';
 
@@ -85,6 +88,26 @@ export function HistoryPage({ onBack, productId }: PageProps) {
       .catch((e: unknown) => my === searchSeq.current && toast.error(errorMessage(e)));
   }, [search]);
 
+  // A scanned product shows its history at once.
+  usePageScanner(
+    (code) => {
+      api.product
+        .list({ search: code, onlyInactive: true, pageSize: 8 })
+        .then((r) => {
+          const hit = (r as ProductPage).rows.find((p) => (p.code_barre ?? '').trim() === code);
+          if (hit) {
+            beepSuccess();
+            select(hit);
+          } else {
+            beepError();
+            toast.error(t('stk.unknown-code', { code }));
+          }
+        })
+        .catch((e: unknown) => toast.error(errorMessage(e)));
+    },
+    { ignoreInputs: true },
+  );
+
   const shown = filter === 'TOUS' ? moves : moves.filter((m) => m.type === filter);
   const n = shown.length;
   const { ref: wrapRef, onScroll, first, last, before, after } = useWindowedRows(n, ROW_H, 10, [product !== null, loading]);
@@ -125,6 +148,7 @@ export function HistoryPage({ onBack, productId }: PageProps) {
                 setSearch('');
               }
             }}
+            {...{ [SCAN_TARGET_ATTR]: '' }}
             data-testid="hist-search"
           />
         </div>

@@ -73,17 +73,20 @@ export function ProductsPage({ onBack }: PageProps) {
     };
   }, []);
 
-  // A scanned code opens the product that has it, or a new product with it (reference pre-fill).
+  // A scanned (or typed) code opens the product that has it, or a new product with it (reference pre-fill).
+  const openByCode = (code: string) => {
+    api.product
+      .list({ search: code, onlyInactive: true, pageSize: PAGE_SIZE })
+      .then((r) => {
+        const hit = (r as ProductPage).rows.find((p) => (p.code_barre ?? '').trim() === code);
+        setForm(hit ? { kind: 'edit', row: hit } : { kind: 'new', barcode: code });
+      })
+      .catch((e: unknown) => toast.error(errorMessage(e)));
+  };
   usePageScanner(
     (code) => {
       setSearch((s) => (s.endsWith(code) ? s.slice(0, -code.length) : s));
-      api.product
-        .list({ search: code, onlyInactive: true, pageSize: PAGE_SIZE })
-        .then((r) => {
-          const hit = (r as ProductPage).rows.find((p) => (p.code_barre ?? '').trim() === code);
-          setForm(hit ? { kind: 'edit', row: hit } : { kind: 'new', barcode: code });
-        })
-        .catch((e: unknown) => toast.error(errorMessage(e)));
+      openByCode(code);
     },
     // While the form is open the burst goes to it (its barcode); the delete confirmation refuses it.
     { ignoreInputs: true },
@@ -159,7 +162,13 @@ export function ProductsPage({ onBack }: PageProps) {
             setPage(1);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Escape' && search !== '') {
+            const q = search.trim();
+            if (e.key === 'Enter' && /^\d{8,14}$/.test(q)) {
+              e.preventDefault();
+              setSearch('');
+              setPage(1);
+              openByCode(q);
+            } else if (e.key === 'Escape' && search !== '') {
               e.preventDefault();
               setSearch('');
               setPage(1);
