@@ -28,7 +28,7 @@ export interface Renderer {
   close(): Promise<void>;
 }
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from './browser';
@@ -58,6 +58,39 @@ function toPdfOptions(p: PdfPage): PDFOptions {
   return opts;
 }
 
+const RENDER_PROFILE_PREFIX = 'kassilo-render-';
+const OWNER_FILE = 'kassilo-owner.pid';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The temporary profiles of cores that were killed (their browser went with them, the folder did not).
+function removeLeftProfiles(): void {
+  let names: string[];
+  try {
+    names = readdirSync(os.tmpdir()).filter((n) => n.startsWith(RENDER_PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const dir = path.join(os.tmpdir(), n);
+    try {
+      const owner = Number(readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && !processAlive(owner)) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      /* not ours, or in use */
+    }
+  }
+}
+
 export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Renderer {
   let browser: Promise<Browser> | null = null;
   let piped: PipedBrowser | null = null;
@@ -69,7 +102,9 @@ export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Re
     if (!executablePath) {
       throw new Error('Navigateur introuvable pour le rendu des documents (installez Chromium ou réglez KASSILO_BROWSER)');
     }
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'kassilo-render-'));
+    removeLeftProfiles();
+    const profile = mkdtempSync(path.join(os.tmpdir(), RENDER_PROFILE_PREFIX));
+    writeFileSync(path.join(profile, OWNER_FILE), String(process.pid));
     const args = [
       '--headless',
       '--disable-gpu',
