@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { round2 } from '../../../lib/money';
-import type { RetourResult, StoredReceipt } from '../../bridge/records';
+import type { PaymentMode, RetourResult, StoredReceipt } from '../../bridge/records';
 import { api } from '../bridge';
 import { swallow } from '../checkout/dom';
 import { productIndex } from '../checkout/productIndex';
@@ -12,7 +12,7 @@ import { errorMessage, toast } from '../shell/stores/toasts';
 import { clampQty, creditNoteTotals, fullDate, linesConcernedText, readQty, refundUnits, remainingByLine, type SaleLine } from './returns';
 import './returns.css';
 
-type RefundMode = 'ESPECES' | 'CREDIT_CARNET';
+type RefundMode = Extract<PaymentMode, 'ESPECES' | 'CREDIT_CARNET'>;
 
 interface LoadedSale {
   id: number;

@@ -1,5 +1,6 @@
 import { round3 } from '../../../lib/money';
-import type { VenteLigneRow } from '../../bridge/records';
+import { addToRate, splitVat } from '../../../lib/tax';
+import type { RateShare, VenteLigneRow } from '../../bridge/records';
 
 /** A stored line of the ticket being returned; a line without its stored total counts its own price. */
 export type SaleLine = Pick<VenteLigneRow, 'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne'> & {
@@ -79,19 +80,16 @@ export const listDate = (ms: number) => listDateFmt.format(new Date(ms));
 export const fullDate = (ms: number) => fullDateFmt.format(new Date(ms));
 
 /** Credit-note amounts from the returned quantities: positive per-rate parts, unrounded. */
-export function creditNoteTotals(lines: ReadonlyArray<{ quantite: number; prix_unitaire: number; taux_tva: number }>) {
-  const parTaux: Record<number, { ht: number; tva: number; ttc: number }> = {};
+export function creditNoteTotals(lines: ReadonlyArray<Pick<SaleLine, 'quantite' | 'prix_unitaire' | 'taux_tva'>>) {
+  const parTaux: Record<number, RateShare> = {};
   let ht = 0;
   let tva = 0;
   for (const l of lines) {
     const ttc = l.quantite * l.prix_unitaire;
-    const h = ttc / (1 + l.taux_tva / 100);
-    const e = (parTaux[l.taux_tva] ??= { ht: 0, tva: 0, ttc: 0 });
-    e.ttc += ttc;
-    e.ht += h;
-    e.tva += ttc - h;
-    ht += h;
-    tva += ttc - h;
+    addToRate(parTaux, l.taux_tva, ttc);
+    const s = splitVat(ttc, l.taux_tva);
+    ht += s.ht;
+    tva += s.tva;
   }
   return { ht, tva, parTaux };
 }
