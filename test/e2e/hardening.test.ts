@@ -306,17 +306,26 @@ describe.skipIf(!isRoot || process.platform !== 'linux')('a start on a disk that
     rmSync(dir, { recursive: true, force: true });
   };
 
-  it('on a read-only disk exits 2 with a message saying so', async () => {
+  it.skipIf(!existsSync(CHROMIUM))('on a read-only disk exits 2 with a message saying so, in the error window too', async () => {
     const dir = mounted('size=4m');
+    const side = tempDir();
     try {
       mkdirSync(path.join(dir, 'kassilo'));
       execFileSync('mount', ['-o', 'remount,ro', dir]);
-      const r = await runCore(path.join(dir, 'kassilo'));
+      // The error window's browser, recording what it was asked to show, then closing at once.
+      const wrapper = path.join(side, 'browser.sh');
+      writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${side}/browser.args"\nexit 0\n`);
+      chmodSync(wrapper, 0o755);
+      const r = await runCore(path.join(dir, 'kassilo'), [], { KASSILO_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ':99' });
       expect(r.code).toBe(2);
       expect(r.out).toMatch(/lecture seule/);
       expect(r.out).not.toContain('[boot] ready');
+      const app = readFileSync(path.join(side, 'browser.args'), 'utf8').split('\n').find((a) => a.startsWith('--app='))!;
+      expect(decodeURIComponent(app)).toContain('Kassilo ne peut pas démarrer');
+      expect(decodeURIComponent(app)).toContain('lecture seule');
     } finally {
       unmount(dir);
+      rmSync(side, { recursive: true, force: true });
     }
   });
 
