@@ -248,7 +248,7 @@ export function InventoryPage({ onBack }: PageProps) {
   };
 
   // Only the rows in view are drawn: a count of thousands of lines stays instant on every scan.
-  const { ref: wrapRef, onScroll, first, last, before, after } = useWindowedRows(lines.length, ROW_H, OVERSCAN, [phase]);
+  const { ref: wrapRef, onScroll, scrollTo, first, last, before, after } = useWindowedRows(lines.length, ROW_H, OVERSCAN, [phase]);
   // The line just counted is brought into view.
   const [reveal, setReveal] = useState<{ id: number; n: number } | null>(null);
   useEffect(() => {
@@ -257,8 +257,8 @@ export function InventoryPage({ onBack }: PageProps) {
     const i = linesRef.current.findIndex((l) => l.produit_id === reveal.id);
     if (i < 0) return;
     const y = i * ROW_H;
-    if (y < el.scrollTop || y + ROW_H * 2 > el.scrollTop + el.clientHeight) el.scrollTop = Math.max(0, y - ROW_H);
-  }, [reveal]);
+    if (y < el.scrollTop || y + ROW_H * 2 > el.scrollTop + el.clientHeight) scrollTo(Math.max(0, y - ROW_H));
+  }, [reveal, scrollTo]);
 
   const totals = useMemo(() => inventoryTotals(lines), [lines]);
   const onEdit = useCallback((produitId: number, text: string) => setEditing({ produit_id: produitId, text }), []);

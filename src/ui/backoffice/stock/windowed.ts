@@ -19,7 +19,14 @@ export function useWindowedRows(count: number, rowHeight: number, overscan = 8, 
     return () => ro.disconnect();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
+  // Scrolling from code draws the new rows at once, without waiting for the scroll event.
+  const scrollTo = useCallback((top: number) => {
+    const el = ref.current;
+    if (!el) return;
+    el.scrollTop = top;
+    setView({ top: el.scrollTop, height: el.clientHeight || 900 });
+  }, []);
   const first = Math.max(0, Math.min(count, Math.floor(view.top / rowHeight) - overscan));
   const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
-  return { ref, onScroll, first, last, before: first * rowHeight, after: (count - last) * rowHeight };
+  return { ref, onScroll, scrollTo, first, last, before: first * rowHeight, after: (count - last) * rowHeight };
 }
