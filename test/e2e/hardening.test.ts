@@ -3,7 +3,7 @@
 // readable by others.
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -173,6 +173,16 @@ describe('one core per database', () => {
       writeFileSync(path.join(dir, 'kassilo.lock'), JSON.stringify({ pid: 1, startedAt: 0 }));
       const third = await runCore(dir, ['--headless'], {}, 25_000);
       expect(third.out).not.toContain('[sqlite] open');
+      // another spelling of the same directory
+      const alias = `${dir}-alias`;
+      symlinkSync(dir, alias);
+      try {
+        const fourth = await runCore(alias, ['--headless'], {}, 25_000);
+        expect(fourth.out).toMatch(/Kassilo tourne déjà/);
+        expect(fourth.out).not.toContain('[sqlite] open');
+      } finally {
+        unlinkSync(alias);
+      }
       // the first one still serves
       const c = await first.connect();
       await expect(c.call('db', 'get', 'SELECT 1 AS one')).resolves.toEqual({ one: 1 });

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import net from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 
 export const LOCK_FILE = 'kassilo.lock';
@@ -65,18 +65,22 @@ function writeAtomic(file: string, info: LockInfo): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// The name of the OS lock of a data directory (its real path, so two spellings share one lock).
+// The name of the OS lock of a data directory. It is named after the real path of the folder that
+// holds the database, so two spellings of the directory, or a data folder linked from elsewhere,
+// share one lock.
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  let real = path.resolve(dataDir);
+  const dbDir = path.join(path.resolve(dataDir), 'data');
+  let real = dbDir;
   try {
-    real = realpathSync(real);
+    mkdirSync(dbDir, { recursive: true });
+    real = realpathSync(dbDir);
   } catch {
-    /* not created yet: the resolved path */
+    /* cannot be created: the resolved path */
   }
   const key = createHash('sha256').update(real).digest('hex').slice(0, 32);
   if (platform === 'linux') return `\0kassilo-${key}`;
   if (platform === 'win32') return `\\\\.\\pipe\\kassilo-${key}`;
-  return path.join(real, SOCKET_FILE);
+  return path.join(path.resolve(dataDir), SOCKET_FILE);
 }
 
 interface OsLock {
