@@ -9,6 +9,7 @@ import { bridgeFn, resetBridge } from '../../../../test/support/ui-bridge';
 import { useToasts } from '../../shell/stores/toasts';
 import './register';
 import { ArrivalPage } from './ArrivalPage';
+import { HistoryPage } from './HistoryPage';
 import { ProductsPage } from './ProductsPage';
 import type { ProductRow } from './types';
 
@@ -173,5 +174,58 @@ describe('arrival entry', () => {
     expect(toasts()).toContain('error:Code inconnu : 9999999999999');
     expect((screen.getByTestId('arr-search') as HTMLInputElement).value).toBe('9999999999999');
     expect(screen.getByTestId('arr-empty')).toBeTruthy();
+  });
+});
+
+describe('stock history', () => {
+  const moves = [
+    { id: 4, type: 'RETOUR', quantite: 1, stock_avant: 7, stock_apres: 8, prix_achat: null, reference_label: 'Retour R-20261224-0001 (abîmé)', user_nom: null, created_at: Date.UTC(2026, 11, 24, 9, 0) },
+    { id: 3, type: 'SORTIE', quantite: -2, stock_avant: 9, stock_apres: 7, prix_achat: null, reference_label: 'Vente T-20261224-0001', user_nom: 'Ali', created_at: Date.UTC(2026, 11, 24, 8, 0) },
+    { id: 2, type: 'AJUSTEMENT', quantite: -1, stock_avant: 10, stock_apres: 9, prix_achat: null, reference_label: 'casse', user_nom: 'Ali', created_at: Date.UTC(2026, 11, 23, 8, 0) },
+    { id: 1, type: 'ENTREE', quantite: 10, stock_avant: 0, stock_apres: 10, prix_achat: 40, reference_label: 'Arrivage ARR-2026-0001', user_nom: 'Ali', created_at: Date.UTC(2026, 11, 22, 8, 0) },
+  ];
+
+  it('opens on the given product, asks for 200 movements and filters them on screen', async () => {
+    bridgeFn('product.get').mockResolvedValue(row(5, { designation: 'Lait Candia 1L', stock_actuel: 8 }));
+    bridgeFn('stock.history').mockResolvedValue(moves);
+    render(<HistoryPage onBack={() => undefined} userId={1} productId={5} />);
+    await screen.findAllByTestId('hist-row');
+    expect(bridgeFn('stock.history')).toHaveBeenCalledWith(5, 200);
+    expect(screen.getByTestId('hist-subtitle').textContent).toBe('Lait Candia 1L · 8 U en stock');
+    expect(screen.getByTestId('hist-count').textContent).toBe('4 mouvements');
+    const sale = screen.getAllByTestId('hist-row')[1]!;
+    expect(within(sale).getByTestId('hist-qty').textContent).toBe('-2');
+    expect(within(sale).getByTestId('hist-qty').className).toContain('red');
+    expect(within(sale).getByTestId('hist-ref').textContent).toBe('Vente T-20261224-0001');
+    expect(screen.getAllByTestId('hist-row')[0]!.querySelector('.stk-pill')!.className).toContain('stk-pill-grey');
+
+    for (const [f, types] of [
+      ['ENTREE', ['ENTREE']],
+      ['SORTIE', ['SORTIE']],
+      ['AJUSTEMENT', ['AJUSTEMENT']],
+    ] as const) {
+      fireEvent.click(screen.getByTestId(`hist-filter-${f}`));
+      expect(screen.getAllByTestId('hist-row').map((r) => r.getAttribute('data-type'))).toEqual(types);
+    }
+    expect(screen.getByTestId('hist-count').textContent).toBe('1 mouvement');
+    expect(bridgeFn('stock.history')).toHaveBeenCalledTimes(1);
+  });
+
+  it('searches from two characters, at most 8 products, and drops a late answer', async () => {
+    let first!: (v: unknown) => void;
+    bridgeFn('product.list')
+      .mockReturnValueOnce(new Promise((r) => (first = r)))
+      .mockResolvedValueOnce({ rows: Array.from({ length: 8 }, (_, i) => row(i + 1)), total: 30, page: 1, pageSize: 8 });
+    render(<HistoryPage onBack={() => undefined} userId={1} />);
+    expect(screen.getByTestId('hist-empty').textContent).toContain('Commencez par sélectionner un produit');
+    const search = screen.getByTestId('hist-search');
+    fireEvent.change(search, { target: { value: 'y' } });
+    expect(bridgeFn('product.list')).not.toHaveBeenCalled();
+    fireEvent.change(search, { target: { value: 'ya' } });
+    fireEvent.change(search, { target: { value: 'yao' } });
+    expect(bridgeFn('product.list')).toHaveBeenLastCalledWith({ search: 'yao', pageSize: 8 });
+    await waitFor(() => expect(within(screen.getByTestId('hist-results')).getAllByRole('option')).toHaveLength(8));
+    await act(async () => first({ rows: [row(99, { designation: 'Obsolète' })], total: 1, page: 1, pageSize: 8 }));
+    expect(within(screen.getByTestId('hist-results')).getAllByRole('option')).toHaveLength(8);
   });
 });
