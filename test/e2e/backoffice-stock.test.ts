@@ -6,11 +6,11 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
-import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
 
 const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
-const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(path.dirname(CORE_ENTRY), '..', 'screenshots', 'stock');
+const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(ROOT, '.tmp', 'screenshots', 'stock');
 // Known to the reference catalogue (Rouiba, "Boissons & jus"), absent from the default catalogue.
 const REF_CODE = '6130002003649';
 const DAY = 86_400_000;
