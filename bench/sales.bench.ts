@@ -1,6 +1,7 @@
 // Sales at scale: recording a sale (5 lines, 1 payment) over a history of 10 000, 100 000 and
 // 1 000 000 sales; the journal's pages and the profit figures at 1 000 000 sales. Each figure is
-// measured first with the schema's own indexes only, then with the extra start-up indexes.
+// measured first with the schema's own indexes only, then with the extra start-up indexes and the
+// report totals (their triggers run inside every sale's transaction).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,11 +9,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { closeDatabase, getDb, openDatabase } from '../src/main/db';
-import { PERF_INDEXES, PERF_INDEX_NAMES } from '../src/main/db/perf-indexes';
+import { PERF_INDEXES, PERF_INDEX_NAMES, REPORT_TABLE_NAMES, REPORT_TOTALS, REPORT_TRIGGER_NAMES } from '../src/main/db/perf-indexes';
 import { setActiveSession } from '../src/main/auth/context';
 import { localYmd } from '../src/main/services/sales.shared';
 import { insertVente } from '../src/main/services/vente.record';
-import { listJournal } from '../src/main/services/vente.queries';
+import { listJournal, searchForRefund } from '../src/main/services/vente.queries';
 import { profitStats } from '../src/main/services/vente.profit';
 import { measure, printTable, type Stats } from './lib';
 
@@ -36,6 +37,9 @@ async function build(n: number): Promise<Fixture> {
   openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' }, catalog: false });
   const db = getDb();
   for (const name of PERF_INDEX_NAMES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const name of REPORT_TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  // Emptied, so the start-up structures below rebuild them from the history.
+  for (const name of REPORT_TABLE_NAMES) db.exec(`DELETE FROM ${name}`);
 
   const caissier = Number(
     db.prepare("INSERT INTO utilisateurs (username, pin_hash, nom, role) VALUES ('bench', 'x', 'Caisse bench', 'CAISSIER')").run().lastInsertRowid,
@@ -138,6 +142,7 @@ async function readers(f: Fixture, iterations: number, label: string): Promise<R
     ['journal page 100, search "T-2"', () => listJournal(f.db, { page: 100, search: 'T-2' }), Math.max(3, iterations / 4)],
     ['profitStats one month', () => profitStats(f.db, { dateDebut: now - 30 * DAY, dateFin: now }), Math.max(3, iterations / 4)],
     ['profitStats one year', () => profitStats(f.db, { dateDebut: now - 365 * DAY, dateFin: now }), 3],
+    ['returns search, no match', () => searchForRefund(f.db, 'zzzz', 20), Math.max(3, iterations / 4)],
   ];
   for (const [name, fn, it] of cases) rows.push({ label: `${name} (${label})`, ...(await measure(fn, Math.round(it), 1)) });
   return rows;
@@ -146,7 +151,7 @@ async function readers(f: Fixture, iterations: number, label: string): Promise<R
 function addIndexes(db: Database.Database): void {
   const t0 = performance.now();
   for (const sql of PERF_INDEXES) db.exec(sql);
-  console.log(`extra indexes created in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(`extra indexes and report totals created in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 const before: Row[] = [];
@@ -155,12 +160,14 @@ for (const n of SIZES) {
   const f = await build(n);
   const big = n >= 1_000_000;
   before.push(await recording(f, n, big ? 40 : 200, 'schema indexes'));
+  // The reports read the totals whatever the indexes: they are built before the first read.
+  for (const sql of REPORT_TOTALS) f.db.exec(sql);
   if (big) before.push(...(await readers(f, 6, 'schema indexes')));
   addIndexes(f.db);
-  after.push(await recording(f, n, 1000, 'extra indexes'));
+  after.push(await recording(f, n, 1000, 'extra indexes, totals'));
   if (big) after.push(...(await readers(f, 40, 'extra indexes')));
   closeDatabase();
   rmSync(f.dir, { recursive: true, force: true });
 }
 printTable('Sales — schema indexes only (before)', before);
-printTable('Sales — with the extra start-up indexes (after)', after);
+printTable('Sales — with the extra start-up indexes and report totals (after)', after);

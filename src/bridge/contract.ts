@@ -338,6 +338,8 @@ export const contract = {
   },
   alerts: {
     list: op<[force?: boolean], AlertList>(bool('force', { default: false })),
+    // The counts of the same list, without its rows (the checkout's opening message).
+    counts: op<[], Pick<AlertList, 'low_stock_count' | 'peremption_count' | 'expired_count' | 'total'>>(),
     invalidate: op<[], Ok>(),
   },
   images: {

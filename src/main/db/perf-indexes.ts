@@ -151,6 +151,9 @@ export const REPORT_TOTALS: string[] = [
    END`,
 ];
 
+// The triggers' names, for the benchmark that measures a sale with and without them.
+export const REPORT_TRIGGER_NAMES: string[] = REPORT_TOTALS.flatMap((sql) => /TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []);
+
 // Everything the opening runs after the migrations, in order: the indexes, the one they replace,
 // then the totals.
 export const PERF_INDEXES: string[] = [...INDEXES, 'DROP INDEX IF EXISTS idx_ventes_client', ...REPORT_TOTALS];

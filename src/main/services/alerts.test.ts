@@ -108,8 +108,8 @@ describe('expiry alerts', () => {
     const p2 = addProduct(t.db, { designation: 'P2', stock_actuel: 2, stock_seuil: 0 });
     lot(p1, NOW + 5 * D);
     const early = lot(p1, NOW + 2 * D);
-    lot(p2, NOW + 1 * D);
     lot(p2, null);
+    lot(p2, NOW + 1 * D);
     const list = computeAlerts(t.db, NOW);
     expect(list.alerts.map((a) => [a.type, a.produit_id])).toEqual([
       ['LOW_STOCK', p1],
@@ -147,41 +147,97 @@ describe('expiry alerts', () => {
   });
 });
 
+describe('lots still on the shelf', () => {
+  function delivered(produit_id: number, quantite: number, date_reception: number, date_peremption: number | null): number {
+    const a = Number(
+      t.db.prepare("INSERT INTO arrivages (reference, statut, date_reception) VALUES (?, 'VALIDE', ?)").run(`ARR-S-${Math.random()}`, date_reception)
+        .lastInsertRowid,
+    );
+    t.db.prepare('INSERT INTO arrivage_lignes (arrivage_id, produit_id, quantite, prix_achat, date_peremption) VALUES (?, ?, ?, 1, ?)').run(a, produit_id, quantite, date_peremption);
+    return a;
+  }
+
+  it.each([
+    // Stock 8 from the newest lot first: 10 newest, then 6 older ones that are gone.
+    { stock: 8, expected: 'newest', why: 'the older lot is sold out' },
+    // Stock 12: the 10 newest and 2 of the older lot.
+    { stock: 12, expected: 'older', why: 'part of the older lot is left' },
+    { stock: 16, expected: 'older', why: 'all of both lots are left' },
+  ])('stock $stock alerts on the $expected lot ($why)', ({ stock, expected }) => {
+    const p = addProduct(t.db, { stock_actuel: stock, stock_seuil: 0 });
+    const older = delivered(p, 6, NOW - 20 * D, NOW - D);
+    const newest = delivered(p, 10, NOW - 2 * D, NOW + 3 * D);
+    const list = computeAlerts(t.db, NOW);
+    expect(list.alerts).toEqual([expect.objectContaining({ produit_id: p, arrivage_id: expected === 'newest' ? newest : older })]);
+    expect(list.expired_count).toBe(expected === 'older' ? 1 : 0);
+  });
+
+  it('raises nothing for a dated lot sold out behind a newer undated one, and counts every product past the panel cap', () => {
+    const p = addProduct(t.db, { stock_actuel: 4, stock_seuil: 0 });
+    delivered(p, 12, NOW - 30 * D, NOW - 5 * D);
+    delivered(p, 24, NOW - D, null);
+    expect(computeAlerts(t.db, NOW).total).toBe(0);
+
+    for (let i = 0; i < 7; i++) {
+      const q = addProduct(t.db, { sku: `C${i}`, stock_actuel: 1, stock_seuil: 3 });
+      delivered(q, 1, NOW - D, NOW + i * H);
+    }
+    const capped = computeAlerts(t.db, NOW, 3);
+    expect(capped).toMatchObject({ low_stock_count: 7, peremption_count: 7, total: 14 });
+    expect(capped.alerts.map((a) => a.type)).toEqual(['LOW_STOCK', 'LOW_STOCK', 'LOW_STOCK', 'PEREMPTION', 'PEREMPTION', 'PEREMPTION']);
+  });
+});
+
 describe('alert cache', () => {
-  it('serves the same list for 30 s unless forced, invalidated or cleared by a sale', () => {
+  it('serves the same list for 30 s unless forced, invalidated or cleared by a sale', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(NOW);
       const group = createAlertsGroup({ db: t.db, userDataDir: t.dir, emit: () => {} });
-      const first = group.list!(false) as { computed_at: number; total: number };
+      const first = (await group.list!(false)) as { computed_at: number; total: number };
       addProduct(t.db, { stock_actuel: 0, stock_seuil: 5 });
       vi.setSystemTime(NOW + 10_000);
-      expect(group.list!(false)).toBe(first);
-      expect((group.list!(false) as { total: number }).total).toBe(0);
+      expect(await group.list!(false)).toBe(first);
+      expect(((await group.list!(false)) as { total: number }).total).toBe(0);
+      expect(await group.counts!()).toEqual({ low_stock_count: 0, peremption_count: 0, expired_count: 0, total: 0 });
       vi.setSystemTime(NOW + 20_000);
-      const forced = group.list!(true) as { computed_at: number; total: number };
+      const forced = (await group.list!(true)) as { computed_at: number; total: number };
       expect(forced).toMatchObject({ computed_at: NOW + 20_000, total: 1 });
+      expect(await group.counts!()).toEqual({ low_stock_count: 1, peremption_count: 0, expired_count: 0, total: 1 });
       // The forced list is the one cached from now on.
       vi.setSystemTime(NOW + 49_999);
-      expect(group.list!(false)).toBe(forced);
+      expect(await group.list!(false)).toBe(forced);
       vi.setSystemTime(NOW + 50_000);
-      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 50_000);
+      expect(((await group.list!(false)) as { computed_at: number }).computed_at).toBe(NOW + 50_000);
 
       vi.setSystemTime(NOW + 51_000);
       clearAlertsCache();
-      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 51_000);
+      expect(((await group.list!(false)) as { computed_at: number }).computed_at).toBe(NOW + 51_000);
       vi.setSystemTime(NOW + 52_000);
       expect(group.invalidate!()).toEqual({ ok: true });
-      expect((group.list!(false) as { computed_at: number }).computed_at).toBe(NOW + 52_000);
+      expect(((await group.list!(false)) as { computed_at: number }).computed_at).toBe(NOW + 52_000);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('requires an attached session of any role to list, none to invalidate', () => {
+  it('does not keep a list computed across a sale as fresh, and shares one computation between callers', async () => {
+    const group = createAlertsGroup({ db: t.db, userDataDir: t.dir, emit: () => {} });
+    const a = group.list!(false) as Promise<{ computed_at: number }>;
+    const b = group.list!(false) as Promise<{ computed_at: number }>;
+    clearAlertsCache();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toBe(rb);
+    addProduct(t.db, { stock_actuel: 0, stock_seuil: 5 });
+    expect(((await group.list!(false)) as { total: number }).total).toBe(1);
+  });
+
+  it('requires an attached session of any role to list, none to invalidate', async () => {
     signOut();
     expect(() => listAlerts(t.db)).toThrow('UNAUTHORIZED_NO_SESSION: Aucune session active');
     const group = createAlertsGroup({ db: t.db, userDataDir: t.dir, emit: () => {} });
+    expect(() => group.list!(false)).toThrow('UNAUTHORIZED_NO_SESSION');
+    await expect(group.counts!()).rejects.toThrow('UNAUTHORIZED_NO_SESSION');
     expect(group.invalidate!()).toEqual({ ok: true });
     for (const role of ['CAISSIER', 'GERANT', 'ADMIN'] as const) {
       actAs(t.db, role, ['rapports.x']);

@@ -1,25 +1,36 @@
-// Low-stock and expiry alerts for the checkout's bell and panel. The list is computed on demand and
-// kept for 30 s so the panel's polling does not rescan products and delivery lines every time.
+// Low-stock and expiry alerts for the checkout's bell and panel. The list is computed on demand, off
+// the core's write thread, and kept for 30 s so the panel's polling does not rescan products and
+// delivery lines every time.
+//
+// A lot raises an expiry alert only while some of it can still be on the shelf: the stock on hand
+// is taken from the newest deliveries first (shelves are sold oldest first), so a lot whose whole
+// quantity is older than the stock no longer counts. The panel gets at most ALERTS_PER_KIND alerts
+// of each kind; the counts are always whole.
 import type Database from 'better-sqlite3';
 import type { AlertList, LowStockAlert, Ok, PeremptionAlert, StockAlert } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requireAttached } from '../auth/context';
-import { prepared } from './sales.shared';
+import { read, readNow, type ReadStep } from '../reader';
 import { lowStockAlertsEnabled, peremptionDays } from './settings';
 
 type Db = Database.Database;
-
+export type AlertCounts = Pick<AlertList, 'low_stock_count' | 'peremption_count' | 'expired_count' | 'total'>;
 
 const DAY_MS = 86_400_000;
 const CACHE_MS = 30_000;
 const DEFAULT_DAYS = 7;
+export const ALERTS_PER_KIND = 200;
 
-// One slot, replaced as a whole.
+// One slot, replaced as a whole. `generation` moves on at every clearing, so a computation that
+// was under way when a sale cleared the cache is not kept as fresh.
 let cache: { until: number; value: AlertList } | null = null;
+let generation = 0;
+let inFlight: { generation: number; promise: Promise<AlertList> } | null = null;
 
 // Sale recording calls this after each committed sale.
 export function clearAlertsCache(): void {
   cache = null;
+  generation++;
 }
 
 export function alertConfig(db: Db): AlertList['config'] {
@@ -31,72 +42,121 @@ export function alertConfig(db: Db): AlertList['config'] {
   };
 }
 
-export function computeAlerts(db: Db, now = Date.now()): AlertList {
-  const config = alertConfig(db);
-  const low: LowStockAlert[] = [];
-  if (config.low_stock_enabled) {
-    const rows = prepared(
-      db,
-      `SELECT id AS produit_id, sku, designation, unite, stock_actuel, stock_seuil
-         FROM produits
-        WHERE actif = 1 AND stock_seuil > 0 AND stock_actuel <= stock_seuil
-        ORDER BY (stock_seuil - stock_actuel) DESC, designation ASC`,
-    ).all() as Array<Omit<LowStockAlert, 'type' | 'manquant' | 'severity'>>;
-    for (const r of rows) {
-      low.push({
-        type: 'LOW_STOCK',
-        ...r,
-        manquant: Math.max(0, r.stock_seuil - r.stock_actuel),
-        severity: r.stock_actuel === 0 ? 'CRITICAL' : 'WARNING',
-      });
-    }
-  }
+type LowRow = Omit<LowStockAlert, 'type' | 'manquant' | 'severity'>;
+type LotRow = Omit<PeremptionAlert, 'type' | 'jours_restants' | 'severity'>;
 
-  const lots = prepared(
-    db,
-    `SELECT l.produit_id, p.sku, p.designation, p.unite, p.stock_actuel, a.id AS arrivage_id,
-            a.reference AS arrivage_reference, l.quantite AS quantite_lot, l.date_peremption
-       FROM arrivage_lignes l
-       JOIN arrivages a ON a.id = l.arrivage_id
-       JOIN produits p ON p.id = l.produit_id
-      WHERE l.date_peremption IS NOT NULL AND l.date_peremption <= ?
-        AND p.actif = 1 AND p.stock_actuel > 0 AND a.statut = 'VALIDE'
-      ORDER BY l.date_peremption ASC, l.id ASC`,
-  ).all(now + config.peremption_days * DAY_MS) as Array<Omit<PeremptionAlert, 'type' | 'jours_restants' | 'severity'>>;
+function alertSteps(config: AlertList['config'], now: number): ReadStep[] {
+  const low: ReadStep = {
+    sql: `SELECT id AS produit_id, sku, designation, unite, stock_actuel, stock_seuil
+            FROM produits
+           WHERE actif = 1 AND stock_seuil > 0 AND stock_actuel <= stock_seuil
+           ORDER BY (stock_seuil - stock_actuel) DESC, designation ASC`,
+  };
+  // `newer`: what the product received in deliveries newer than the lot. The lot is still (partly)
+  // on the shelf while that is below the stock. Only products with a lot inside the look-ahead are walked.
+  const lots: ReadStep = {
+    sql: `WITH l AS (
+            SELECT l.id, l.produit_id, l.quantite, l.date_peremption, a.id AS arrivage_id, a.reference AS arrivage_reference,
+                   COALESCE(SUM(l.quantite) OVER (PARTITION BY l.produit_id ORDER BY a.date_reception DESC, l.id DESC
+                                                  ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS newer
+              FROM arrivage_lignes l
+              JOIN arrivages a ON a.id = l.arrivage_id
+              JOIN produits p ON p.id = l.produit_id
+             WHERE a.statut = 'VALIDE' AND p.actif = 1 AND p.stock_actuel > 0
+               AND l.produit_id IN (SELECT produit_id FROM arrivage_lignes
+                                     WHERE date_peremption IS NOT NULL AND date_peremption <= @limite))
+          SELECT l.produit_id, p.sku, p.designation, p.unite, p.stock_actuel, l.arrivage_id, l.arrivage_reference,
+                 l.quantite AS quantite_lot, l.date_peremption
+            FROM l JOIN produits p ON p.id = l.produit_id
+           WHERE l.date_peremption IS NOT NULL AND l.date_peremption <= @limite AND l.newer < p.stock_actuel
+           ORDER BY l.date_peremption ASC, l.id ASC`,
+    params: { limite: now + config.peremption_days * DAY_MS },
+  };
+  return config.low_stock_enabled ? [low, lots] : [lots];
+}
+
+function buildList(config: AlertList['config'], results: unknown[], now: number, perKind: number): AlertList {
+  const lowRows = (config.low_stock_enabled ? results[0] : []) as LowRow[];
+  const lotRows = (config.low_stock_enabled ? results[1] : results[0]) as LotRow[];
+  const low: LowStockAlert[] = lowRows.map((r) => ({
+    type: 'LOW_STOCK',
+    ...r,
+    manquant: Math.max(0, r.stock_seuil - r.stock_actuel),
+    severity: r.stock_actuel === 0 ? 'CRITICAL' : 'WARNING',
+  }));
   const seen = new Set<number>();
   const expiry: PeremptionAlert[] = [];
-  for (const lot of lots) {
+  let expired = 0;
+  for (const lot of lotRows) {
     // Only the lot of each product that expires first.
     if (seen.has(lot.produit_id)) continue;
     seen.add(lot.produit_id);
     const jours = Math.floor((lot.date_peremption - now) / DAY_MS);
-    expiry.push({
-      type: 'PEREMPTION',
-      ...lot,
-      jours_restants: jours,
-      severity: jours < 0 ? 'EXPIRED' : jours <= 2 ? 'CRITICAL' : 'WARNING',
-    });
+    const severity = jours < 0 ? 'EXPIRED' : jours <= 2 ? 'CRITICAL' : 'WARNING';
+    if (severity === 'EXPIRED') expired++;
+    expiry.push({ type: 'PEREMPTION', ...lot, jours_restants: jours, severity });
   }
-
-  const alerts: StockAlert[] = [...low, ...expiry];
+  const alerts: StockAlert[] = [...low.slice(0, perKind), ...expiry.slice(0, perKind)];
   return {
     alerts,
     low_stock_count: low.length,
     peremption_count: expiry.length,
-    expired_count: expiry.filter((a) => a.severity === 'EXPIRED').length,
-    total: alerts.length,
+    expired_count: expired,
+    total: low.length + expiry.length,
     computed_at: now,
     config,
   };
 }
 
+// The list on the caller's thread (tests, benchmarks).
+export function computeAlerts(db: Db, now = Date.now(), perKind = ALERTS_PER_KIND): AlertList {
+  const config = alertConfig(db);
+  return buildList(config, readNow(db, alertSteps(config, now)), now, perKind);
+}
+
+function computeOffThread(db: Db, now: number): Promise<AlertList> {
+  const config = alertConfig(db);
+  return read(db, alertSteps(config, now)).then((res) => buildList(config, res, now, ALERTS_PER_KIND));
+}
+
+function fresh(force: unknown): AlertList | null {
+  return force !== true && cache && cache.until > Date.now() ? cache.value : null;
+}
+
+function store(gen: number, value: AlertList): AlertList {
+  if (gen === generation) cache = { until: value.computed_at + CACHE_MS, value };
+  return value;
+}
+
+// Synchronous listing on the caller's thread, with the cache.
 export function listAlerts(db: Db, force: unknown = false): AlertList {
   requireAttached();
-  const now = Date.now();
-  if (force !== true && cache && cache.until > now) return cache.value;
-  const value = computeAlerts(db, now);
-  cache = { until: now + CACHE_MS, value };
-  return value;
+  const hit = fresh(force);
+  if (hit) return hit;
+  return store(generation, computeAlerts(db, Date.now()));
+}
+
+// The bridge's listing: the computation runs on the reader thread, and callers arriving while it
+// runs share it.
+export function listAlertsAsync(db: Db, force: unknown = false): Promise<AlertList> {
+  requireAttached();
+  const hit = fresh(force);
+  if (hit) return Promise.resolve(hit);
+  if (force !== true && inFlight && inFlight.generation === generation) return inFlight.promise;
+  const gen = generation;
+  const promise = computeOffThread(db, Date.now())
+    .then((value) => store(gen, value))
+    .finally(() => {
+      if (inFlight?.promise === promise) inFlight = null;
+    });
+  inFlight = { generation: gen, promise };
+  return promise;
+}
+
+// The counts alone, for the checkout's opening message: the same cached list, without its rows.
+export async function alertCounts(db: Db): Promise<AlertCounts> {
+  const l = await listAlertsAsync(db, false);
+  return { low_stock_count: l.low_stock_count, peremption_count: l.peremption_count, expired_count: l.expired_count, total: l.total };
 }
 
 export function invalidateAlerts(): Ok {
@@ -105,6 +165,7 @@ export function invalidateAlerts(): Ok {
 }
 
 export const createAlertsGroup: GroupFactory<'alerts'> = ({ db }) => ({
-  list: (force) => listAlerts(db, force),
+  list: (force) => listAlertsAsync(db, force),
+  counts: () => alertCounts(db),
   invalidate: () => invalidateAlerts(),
 });

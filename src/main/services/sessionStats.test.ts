@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { addMovement } from './session';
-import { computeSessionStats } from './sessionStats';
+import { computeSessionStats, sessionStatsOffThread } from './sessionStats';
+import { readerRunning } from '../reader';
 import { insertSale, insertSession, insertUser, userId } from '../../../test/support/sessionTestRows';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
@@ -178,5 +179,19 @@ describe('session statistics', () => {
     expect(computeSessionStats(db, sid).caissier_nom).toBe('Caissier');
     expect(() => computeSessionStats(db, 424242)).toThrow(/^SESSION_INVALID$/);
     expect(() => computeSessionStats(db, 'x')).toThrow(/^SESSION_INVALID$/);
+  });
+
+  it('reads the same record off the write thread, and refuses an unknown session there too', async () => {
+    const sid = insertSession(db, caissier, 200);
+    insertSale(db, {
+      sessionId: sid, caissierId: caissier,
+      lines: [{ quantite: 2, total_ligne: 238, taux_tva: 19, prix_achat_snapshot: 60 }],
+      payments: [{ mode: 'ESPECES', montant: 200 }, { mode: 'TPE_EDAHABIA', montant: 38 }],
+    });
+    const now = Date.now();
+    expect(await sessionStatsOffThread(db, sid, now)).toEqual(computeSessionStats(db, sid, now));
+    expect(readerRunning(db)).toBe(true);
+    await expect(sessionStatsOffThread(db, 424242)).rejects.toThrow(/^SESSION_INVALID$/);
+    expect(() => sessionStatsOffThread(db, 'x')).toThrow(/^SESSION_INVALID$/);
   });
 });
