@@ -293,7 +293,7 @@ const ProductLine = memo(function ProductLine({ p, onEdit, onDelete, onRestore }
   const badge = stockBadge(p.stock_actuel, p.stock_seuil);
   const colour = p.categorie_couleur || null;
   return (
-    <tr className={p.actif ? undefined : 'stk-dim'} data-testid="product-row" data-id={p.id}>
+    <tr className={p.actif ? undefined : 'stk-dim'} onDoubleClick={() => onEdit(p)} data-testid="product-row" data-id={p.id}>
       <td>
         <Code className="stk-mono">{p.sku}</Code>
       </td>
