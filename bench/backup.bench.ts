@@ -147,45 +147,62 @@ const f = build();
 const size = statSync(path.join(f.dir, 'data', 'pos.db')).size;
 const rows: Array<{ label: string; [k: string]: unknown } & ReturnType<typeof stats>> = [];
 
-// Baseline: the same stream for 5 s, no backup.
-{
-  const base = await stream(f, new Promise((r) => setTimeout(r, 5000)), () => 'idle');
-  rows.push({ label: 'sale, arrival → recorded, no backup', ...stats(base.latency) });
-  rows.push({ label: 'sale, recording only, no backup', ...stats(base.work) });
-}
-
+// Rounds of [the same stream for 5 s with no backup, then a backup], so a noisy moment on the
+// machine weighs on both sides alike.
+const ROUNDS = Number(process.env.BACKUP_BENCH_ROUNDS ?? 3);
 const manager = new BackupManager({ db: f.db, userDataDir: f.dir, emit: () => {} }, { auto: false });
-const loop = monitorEventLoopDelay({ resolution: 1 });
-// The copy alone (the phase that runs on the event loop), then the check in its worker.
 let copyDone = 0;
 const orig = (manager as any).copyOnline.bind(manager);
 (manager as any).copyOnline = async (...a: unknown[]) => {
   await orig(...a);
   copyDone = performance.now();
 };
-loop.enable();
-const t0 = performance.now();
-const backup = manager.backupNow('bench');
-// The phase is read from the field: the status record lists the folder, too slow to ask per sale.
-const during = await stream(f, backup, () => (manager as unknown as { phase: string | null }).phase ?? 'done');
-const entry = await backup;
-const t1 = performance.now();
-loop.disable();
+const base = { latency: [] as number[], work: [] as number[] };
+const during = { latency: [] as number[], work: [] as number[], worst: [] as string[], byPhase: new Map<string, number[]>() };
+const copyMs: number[] = [];
+const checkMs: number[] = [];
+const loopP99: number[] = [];
+const loopMax: number[] = [];
+let entry: Awaited<ReturnType<BackupManager['backupNow']>> | null = null;
+for (let r = 0; r < ROUNDS; r++) {
+  const b = await stream(f, new Promise((res) => setTimeout(res, 5000)), () => 'idle');
+  base.latency.push(...b.latency);
+  base.work.push(...b.work);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const t0 = performance.now();
+  const backup = manager.backupNow('bench');
+  // The phase is read from the field: the status record lists the folder, too slow to ask per sale.
+  const d = await stream(f, backup, () => (manager as unknown as { phase: string | null }).phase ?? 'done');
+  entry = await backup;
+  const t1 = performance.now();
+  loop.disable();
+  loopP99.push(loop.percentile(99) / 1e6);
+  loopMax.push(loop.max / 1e6);
+  copyMs.push(copyDone - t0);
+  checkMs.push(t1 - copyDone);
+  during.latency.push(...d.latency);
+  during.work.push(...d.work);
+  during.worst.push(...d.worst);
+  for (const [p, l] of d.byPhase) during.byPhase.set(p, [...(during.byPhase.get(p) ?? []), ...l]);
+}
 
+rows.push({ label: 'sale, arrival → recorded, no backup', ...stats(base.latency) });
+rows.push({ label: 'sale, recording only, no backup', ...stats(base.work) });
 rows.push({ label: 'sale, arrival → recorded, during backup', ...stats(during.latency) });
 rows.push({ label: 'sale, recording only, during backup', ...stats(during.work) });
-for (const [p, l] of during.byPhase) rows.push({ label: `sale, arrival → recorded, while ${PHASES[p] ?? p}`, ...stats(l) });
-printTable(`Sale recording while a backup of ${N.toLocaleString('en')} sales runs (every ${PERIOD_MS} ms)`, rows);
+for (const [p, l] of during.byPhase) if (l.length >= 20) rows.push({ label: `sale, arrival → recorded, while ${PHASES[p] ?? p}`, ...stats(l) });
+printTable(`Sale recording while a backup of ${N.toLocaleString('en')} sales runs (a sale every ${PERIOD_MS} ms, ${ROUNDS} rounds)`, rows);
 
+const worst = during.worst.map((w) => [Number.parseFloat(w), w] as const).sort((a, b) => b[0] - a[0]).slice(0, 5).map((x) => x[1]);
 console.log(`\n## Backup of ${N.toLocaleString('en')} sales`);
 console.log(`database            ${(size / 1024 / 1024).toFixed(0)} MiB`);
-console.log(`backup file         ${(entry.size / 1024 / 1024).toFixed(0)} MiB, ${entry.ventes} sales`);
-console.log(`online copy         ${fmt(copyDone - t0)} ms`);
-console.log(`check in worker     ${fmt(t1 - copyDone)} ms (integrity_check, hash)`);
-console.log(`total               ${fmt(t1 - t0)} ms`);
-console.log(`sales recorded      ${during.latency.length} during the backup`);
-console.log(`slowest sales        ${during.worst.join(', ')}`);
-console.log(`event loop delay    p99 ${fmt(loop.percentile(99) / 1e6)} ms, max ${fmt(loop.max / 1e6)} ms`);
+console.log(`backup file         ${(entry!.size / 1024 / 1024).toFixed(0)} MiB, ${entry!.ventes} sales`);
+console.log(`online copy         ${copyMs.map(fmt).join(' / ')} ms (worker, one snapshot)`);
+console.log(`check               ${checkMs.map(fmt).join(' / ')} ms (integrity_check and hash, worker)`);
+console.log(`sales recorded      ${during.latency.length} during the backups`);
+console.log(`slowest sales       ${worst.join(', ')}`);
+console.log(`event loop delay    p99 ${loopP99.map(fmt).join(' / ')} ms, max ${loopMax.map(fmt).join(' / ')} ms (during each backup)`);
 
 manager.dispose();
 closeDatabase();
