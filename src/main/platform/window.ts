@@ -366,8 +366,9 @@ export async function showErrorWindow(executablePath: string, profileDir: string
   const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const html =
     `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title>` +
-    `<body style="background:${WINDOW_BACKGROUND};color:#fafafa;font-family:system-ui,sans-serif;padding:32px">` +
-    `<h1 style="color:#f87171">${esc(title)}</h1><pre style="white-space:pre-wrap;font-size:15px">${esc(message)}</pre></body>`;
+    `<body style="background:${WINDOW_BACKGROUND};color:#fafafa;font:clamp(16px,1.3vw,26px)/1.5 system-ui,sans-serif;padding:3em;margin:0">` +
+    `<h1 style="color:#f87171;font-size:1.75em;margin:0 0 1em">${esc(title)}</h1>` +
+    `<div style="white-space:pre-wrap;max-width:75ch">${esc(message)}</div></body>`;
   const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
   await new Promise<void>((resolve) => {
     let w: MainWindow | null = null;
