@@ -57,7 +57,7 @@ describe('the restore dialog', () => {
   });
 
   it("asks a second confirmation before another shop's backup replaces books with sales", async () => {
-    mockApi.backup.restore.mockResolvedValue({ ok: true, ventes: 1200 });
+    mockApi.backup.restore.mockResolvedValue({ ok: true, ventes: 1200 } as { ok: boolean });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     render(<RestoreDialog inspection={inspection({ currentShopName: 'Alimentation Amine', needsForeignConfirmation: true })} onClose={() => {}} />);
     type('Épicerie Benali');
