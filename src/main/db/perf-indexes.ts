@@ -7,7 +7,8 @@
 //  - the sync status counts unsynced stock movements, most of which (a sale's) are never sent;
 //  - a customer's sales are listed by customer, and the journal's search tests their ticket numbers
 //    from the index alone (it replaces the older index on the customer only);
-//  - the journal's mode filter counts the sales of one mode from the payments alone.
+//  - the journal's mode filter counts the sales of one mode from the payments alone;
+//  - the journal's cashier filter counts one cashier's sales without reading the others'.
 const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_ventes_numero_ticket ON ventes (numero_ticket)',
   'CREATE INDEX IF NOT EXISTS idx_ventes_created ON ventes (created_at, id)',
@@ -16,6 +17,7 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_stockmvt_sync_pending ON stock_mouvements (synced, reference_id)',
   'CREATE INDEX IF NOT EXISTS idx_ventes_client_ticket ON ventes (client_id, numero_ticket)',
   'CREATE INDEX IF NOT EXISTS idx_paiements_mode ON paiements (mode, vente_id)',
+  'CREATE INDEX IF NOT EXISTS idx_ventes_caissier ON ventes (caissier_id, created_at)',
 ];
 
 // Their names, for the schema checks that list them beside the schema's own.

@@ -6,6 +6,7 @@ import { addProduct, errorOf, salePayload, till, type Till } from '../../../test
 import { profitStats } from './vente.profit';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';
+import { round2 } from '../../../lib/money';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
 let db: Database.Database;
@@ -108,6 +109,78 @@ describe('profitStats', () => {
     ]);
     expect(((await profitStats(db, { dateDebut: at(0), dateFin: at(0, 30) })).summary as any).nb_tickets).toBe(1);
     expect(((await profitStats(db, { ...whole, caissierId: other.caissier })).summary as any).ca_ttc).toBe(119);
+  });
+
+  it('gives the same figures from the kept totals as from the sale lines, over long and ragged periods', async () => {
+    const prods = [addProduct(db, { achat: 50 }), addProduct(db, { achat: 95 }), addProduct(db, { achat: 7.3 })];
+    const other = till(db, 'GERANT');
+    const start = DAY - 200 * 86_400_000;
+    const sales: number[] = [];
+    // 150 sales every 31 h or so over 200 days, two cashiers, a few returns.
+    for (let i = 0; i < 150; i++) {
+      const when = start + i * 111_600_000 + (i % 7) * 1_234_567;
+      const who = i % 3 === 0 ? other : tl;
+      const lines = [
+        { produit_id: prods[i % 3], quantite: 1 + (i % 4), prix_unitaire: 119.5, taux_tva: 19 },
+        { produit_id: prods[(i + 1) % 3], quantite: 0.5, prix_unitaire: 33.1, taux_tva: 9 },
+      ];
+      sales.push(insertVente(db, salePayload(who, lines, { created_at: when } as any)).id);
+    }
+    setActiveSession({ sessionId: tl.session, caissierId: tl.caissier, caissierNom: 'A', role: 'GERANT', permissions: [], attachedAt: 0 });
+    for (const i of [10, 75, 140]) {
+      createRetour(db, { original_vente_id: sales[i], lignes: [{ produit_id: prods[i % 3], designation: 'x', quantite_retour: 1, prix_unitaire: 119.5, taux_tva: 19 }], mode_remboursement: 'ESPECES' }, start + i * 111_600_000 + 3_600_000);
+    }
+
+    // The figures straight from the lines, as a reference.
+    const reference = (debut: number, fin: number, caissier: number | null) => {
+      const where = `v.statut IN ('PAYEE', 'RETOUR') AND v.created_at BETWEEN ? AND ? AND (? IS NULL OR v.caissier_id = ?)`;
+      const args = [debut, fin, caissier, caissier];
+      const sum = db
+        .prepare(`SELECT COALESCE(SUM(l.total_ligne), 0) AS ttc, COALESCE(SUM(l.total_ligne / (1 + l.taux_tva / 100.0)), 0) AS ht,
+                    COALESCE(SUM(l.quantite * COALESCE(l.prix_achat_snapshot, 0)), 0) AS cout, COALESCE(SUM(l.quantite), 0) AS qte
+                  FROM ventes v JOIN vente_lignes l ON l.vente_id = v.id WHERE ${where}`)
+        .get(...args) as { ttc: number; ht: number; cout: number; qte: number };
+      const nb = db.prepare(`SELECT COUNT(*) FROM ventes v WHERE ${where}`).pluck().get(...args) as number;
+      const products = db
+        .prepare(`SELECT l.produit_id, SUM(l.quantite) AS q, SUM(l.total_ligne / (1 + l.taux_tva / 100.0)) - SUM(l.quantite * COALESCE(l.prix_achat_snapshot, 0)) AS m
+                  FROM ventes v JOIN vente_lignes l ON l.vente_id = v.id WHERE ${where} GROUP BY l.produit_id HAVING SUM(l.quantite) <> 0 ORDER BY m DESC`)
+        .all(...args) as { produit_id: number; q: number; m: number }[];
+      const days = db
+        .prepare(`SELECT v.created_at AS at, l.total_ligne AS t FROM ventes v JOIN vente_lignes l ON l.vente_id = v.id WHERE ${where}`)
+        .all(...args) as { at: number; t: number }[];
+      const byDay = new Map<string, number>();
+      for (const d of days) {
+        const x = new Date(d.at);
+        const k = `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
+        byDay.set(k, (byDay.get(k) ?? 0) + d.t);
+      }
+      return { sum, nb, products, byDay: [...byDay.entries()].sort() };
+    };
+
+    const periods: Array<[number, number, number | null]> = [
+      [start - 1, DAY + 86_400_000, null],
+      [start + 3 * 86_400_000 + 4_321_000, DAY - 17 * 86_400_000 - 999, null],
+      [start + 40 * 86_400_000 + 1, start + 41 * 86_400_000, null],
+      [start + 10 * 86_400_000, start + 110 * 86_400_000 - 1, other.caissier],
+      [start + 5 * 3_600_000, start + 5 * 3_600_000 + 60_000, null],
+    ];
+    for (const [debut, fin, caissier] of periods) {
+      const label = `${debut}..${fin} ${caissier}`;
+      const got = await profitStats(db, { dateDebut: debut, dateFin: fin, caissierId: caissier });
+      const ref = reference(debut, fin, caissier);
+      // Sums taken in another order may land on the other side of a half cent: one cent apart at most.
+      const cent = (a: number, b: number) => expect(Math.abs(a - b), label).toBeLessThanOrEqual(0.0100001);
+      cent(got.summary.ca_ttc, round2(ref.sum.ttc));
+      cent(got.summary.ca_ht, round2(ref.sum.ht));
+      cent(got.summary.cout_achat, round2(ref.sum.cout));
+      cent(got.summary.marge_brute, round2(ref.sum.ht - ref.sum.cout));
+      expect(got.summary.nb_tickets, label).toBe(ref.nb);
+      expect(got.summary.nb_articles, label).toBeCloseTo(ref.sum.qte, 6);
+      expect(got.top_produits.map((p) => p.produit_id), label).toEqual(ref.products.slice(0, 10).map((p) => p.produit_id));
+      got.top_produits.forEach((p, i) => cent(p.marge, round2(ref.products[i].m)));
+      expect(got.par_jour.map((d) => d.date), label).toEqual(ref.byDay.map(([k]) => k));
+      got.par_jour.forEach((d, i) => expect(d.ca_ttc, label).toBeCloseTo(ref.byDay[i][1], 6));
+    }
   });
 
   it('needs rapports.marges and a period', () => {

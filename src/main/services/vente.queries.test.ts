@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { makeTestDb } from '../../../test/fixtures/db';
 import { clearActiveSession, setActiveSession } from '../auth/context';
 import { addClient, addProduct, addUser, errorOf, salePayload, till, type LineSpec, type Till } from '../../../test/support/sales.testkit';
-import { findByNumero, getForReceipt, listJournal, listRecent, planLimits, searchForRefund } from './vente.queries';
+import { findByNumero, getForReceipt, journalPlan, listJournal, listRecent, planLimits, refundSearchSteps, searchForRefund } from './vente.queries';
 import { insertVente } from './vente.record';
 import { createRetour } from './vente.retour';
 
@@ -107,6 +107,38 @@ describe('sales journal', () => {
     expect(errorOf(() => listJournal(db, {}))).toBe('UNAUTHORIZED_PERM: Permission requise : rapports.ventes (rôle CAISSIER)');
     clearActiveSession();
     expect(errorOf(() => listJournal(db, {}))).toBe('UNAUTHORIZED_NO_SESSION: Aucune session active');
+  });
+});
+
+describe('query plans', () => {
+  // A full pass over the sales table (not an index) for a filter would read every sale at each page.
+  const fullScans = (sql: string, params: unknown) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params as Record<string, unknown>) as { detail: string }[])
+      .map((r) => r.detail)
+      .filter((d) => /^SCAN (v|ventes)$/.test(d));
+
+  it.each([
+    {},
+    { modePaiement: 'CHEQUE' },
+    { dateDebut: 1, dateFin: 2 },
+    { caissierId: 1 },
+    { sessionId: 1 },
+    { statut: 'PAYEE' },
+    { search: '0550' },
+    { search: '0550', modePaiement: 'ESPECES' },
+    { modePaiement: 'ESPECES', dateDebut: 1 },
+    { modePaiement: 'ESPECES', caissierId: 1, page: 7 },
+  ])('the journal reads no sale it does not need for %o', (filter) => {
+    actAs('ADMIN');
+    for (const step of journalPlan(filter).steps) expect(fullScans(step.sql, { ...(step.params as object), ids: '[]' }), step.sql).toEqual([]);
+  });
+
+  it('the returns search reads no sale it does not need when matches are few', () => {
+    const [choose] = refundSearchSteps('zzzz', 20)!;
+    // The walk over the sales newest first is the plan for dense matches only.
+    const sparse = choose.sql.replace(/THEN \(SELECT json_group_array\(id\) FROM \(SELECT v\.id FROM ventes v LEFT JOIN[\s\S]*?LIMIT @limit\)\)/, 'THEN NULL');
+    expect(sparse).not.toEqual(choose.sql);
+    expect(fullScans(sparse, choose.params)).toEqual([]);
   });
 });
 

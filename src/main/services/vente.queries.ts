@@ -31,7 +31,7 @@ interface JournalPlan {
   steps: ReadStep[];
 }
 
-function journalPlan(req: unknown): JournalPlan {
+export function journalPlan(req: unknown): JournalPlan {
   requirePermission('rapports.ventes');
   const f = recordOrEmpty(req) as JournalFilter;
   for (const k of ['dateDebut', 'dateFin', 'caissierId', 'sessionId'] as const) {
@@ -60,8 +60,8 @@ function journalPlan(req: unknown): JournalPlan {
     params.session = f.sessionId;
   }
   if (present(f.statut)) {
-    // Unary +: the status index would pick nearly every sale; time order or the search index reads less.
-    where.push('+v.statut = @statut');
+    // Counted from the status index; the page's walk keeps the time order (a unary + below).
+    where.push('v.statut = @statut');
     params.statut = f.statut;
   }
   const search = typeof f.search === 'string' ? f.search : '';
@@ -87,7 +87,8 @@ function journalPlan(req: unknown): JournalPlan {
   const clause = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '');
   const all = mode !== null ? [...where, hasMode] : where;
   // Walking the time index newest first, testing each sale: quick when matches are dense.
-  const walk = `SELECT v.id FROM ventes v ${clause(all)} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit OFFSET @offset`;
+  const walk = `SELECT v.id FROM ventes v ${clause(all.map((w) => w.replace('v.statut = @statut', '+v.statut = @statut')))}
+    ORDER BY v.created_at DESC, v.id DESC LIMIT @limit OFFSET @offset`;
 
   let sql: string;
   if (search === '' && mode === null) {
@@ -200,7 +201,7 @@ const PREVIEW = `,
       (SELECT group_concat(designation, ' · ') FROM
          (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview`;
 
-function refundSearchSteps(text: unknown, limit: unknown): ReadStep[] | null {
+export function refundSearchSteps(text: unknown, limit: unknown): ReadStep[] | null {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return null;
   const params = { pat: containsPattern(t), limit: clampLimit(limit, 20) };
