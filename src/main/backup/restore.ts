@@ -14,7 +14,7 @@ import { getSetting } from '../services/settings';
 import { checkCopy, hashFile, type CheckFailure, type CopyFacts } from './checker';
 import { describeFailure, type BackupManager } from './manager';
 import { asideName, timeOfName } from './names';
-import { ensureDir, fsyncDir, readInfo, restrictFile } from './store';
+import { ensureDir, fsyncDir, readInfoAsync, restrictFile } from './store';
 
 const log = (line: string) => console.log(`[backup] ${line}`);
 const warn = (line: string) => console.warn(`[backup] ${line}`);
@@ -127,7 +127,7 @@ export class RestoreDesk {
       await rm(target, { force: true });
       fail('BACKUP_TOO_NEW', `Sauvegarde d'une version plus récente de Kassilo (schéma ${check.schemaVersion}) : rien n'a été changé`);
     }
-    const createdAt = readInfo(src.file)?.createdAt ?? timeOfName(path.basename(src.file)) ?? Math.round(src.mtimeMs);
+    const createdAt = (await readInfoAsync(src.file))?.createdAt ?? timeOfName(path.basename(src.file)) ?? Math.round(src.mtimeMs);
     const staged: Staged = { source: src.file, sourceSize: src.size, sourceMtimeMs: src.mtimeMs, file: target, facts: check, createdAt };
     this.staged = staged;
     return staged;

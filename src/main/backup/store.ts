@@ -217,4 +217,3 @@ export function restrictFile(file: string): void {
   }
 }
 
-export { existsSync };
