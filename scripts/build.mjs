@@ -1,7 +1,7 @@
 // Builds the core (one ESM bundle, dependencies left external) and the UI (Vite) into dist/.
 // Skips work that is up to date, so `npm start` and `npm test` stay quick on a built tree.
 import { build as esbuild } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +9,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // KASSILO_DIST builds into another directory (parallel work trees, side-by-side builds).
 const dist = process.env.KASSILO_DIST ? path.resolve(process.env.KASSILO_DIST) : path.join(root, 'dist');
 const force = process.argv.includes('--force');
+
+// A build outside the project still resolves its packages: the core keeps them external.
+if (process.env.KASSILO_DIST) {
+  mkdirSync(dist, { recursive: true });
+  const link = path.join(dist, 'node_modules');
+  if (!existsSync(link) && !path.resolve(dist).startsWith(root + path.sep)) {
+    try {
+      symlinkSync(path.join(root, 'node_modules'), link, 'dir');
+    } catch {
+      // another build made it first
+    }
+  }
+}
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
