@@ -1,7 +1,7 @@
 // The kept backups on disk. A backup is kept under its final name only once it has been checked,
 // and its facts (size, hash, sales) are written beside it first, so "a file with a final name and
 // matching facts" is what verified means, here and at start-up.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
