@@ -296,9 +296,10 @@ export function Produits() {
           d’achat HT, prix de vente TTC, TVA (0, 9 ou 19 %), seuil de réapprovisionnement, stock initial.
         </li>
         <li>
-          En scannant un code-barres que la boutique n’a pas encore, la fiche peut être pré-remplie depuis le catalogue de référence
-          (Open Food Facts, embarqué dans la caisse).
+          Scanner un article sur cet écran ouvre sa fiche ; un code-barres que la boutique n’a pas encore ouvre une nouvelle fiche, que
+          la caisse propose de pré-remplir depuis le catalogue de référence (Open Food Facts, embarqué dans la caisse).
         </li>
+        <li>Un double clic sur une ligne, ou son bouton ✎ (Modifier), ouvre la fiche ; un clic sur un titre de colonne trie la liste.</li>
         <li>La marge unitaire et le taux de marge se calculent pendant la saisie ; un prix de vente sous le prix d’achat est signalé.</li>
         <li>
           « ⚖ Produit pesable » : le produit est pesé par la balance ; son code-barres doit être le PLU à 5 chiffres réglé sur la
@@ -307,8 +308,8 @@ export function Produits() {
       </UL>
       <H>Supprimer</H>
       <P>
-        Un produit jamais vendu est supprimé ; un produit déjà vendu est archivé, pour garder l’historique. Un produit archivé peut être
-        restauré.
+        Le bouton ✕ d’une ligne : un produit jamais vendu est supprimé ; un produit déjà vendu est archivé, pour garder l’historique. Un
+        produit archivé peut être restauré avec ↺.
       </P>
     </>
   );
