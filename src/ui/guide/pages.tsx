@@ -331,10 +331,18 @@ export function Arrivage() {
           Paramètres → Alertes).
         </P>
       </Box>
-      <P>
-        Le mouvement de chaque produit se retrouve dans « 📊 Stock » (historique de stock). L’inventaire physique, dans « Inventaire »,
-        compte les rayons et corrige les écarts.
-      </P>
+      <H>Historique et inventaire</H>
+      <UL>
+        <li>« 📊 Stock » montre chaque mouvement d’un produit : entrées (arrivages), sorties (ventes), retours et ajustements.</li>
+        <li>
+          « 📦 Inventaire » : « Nouvel inventaire », puis bipez les rayons ; chaque scan compte un article, les boutons − et + ou
+          un clic sur la quantité la corrigent. Un inventaire en cours peut être repris plus tard.
+        </li>
+        <li>
+          « Valider l’inventaire » met le stock au compté et enregistre un ajustement par écart, avec sa valeur au prix d’achat. « Annuler
+          l’inventaire » ne touche pas au stock.
+        </li>
+      </UL>
     </>
   );
 }
