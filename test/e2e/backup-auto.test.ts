@@ -1,0 +1,25 @@
+// Automatic backups in the running core: closing a cash session is followed by a checked copy.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
+
+describe.skipIf(!existsSync(CORE_ENTRY))('automatic backups', { timeout: 60_000 }, () => {
+  let core: RunningCore | null = null;
+  afterAll(async () => {
+    await core?.stop();
+  });
+
+  it('makes a backup after a session is closed', async () => {
+    core = await startCore();
+    const c = await core.connect();
+    const admin = (await c.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
+    const s = await c.call('session', 'open', admin.id, 0, '9999');
+    await c.call('session', 'close', s.id, 0);
+    const dir = path.join(core.userDataDir, 'backups');
+    const kept = () => (existsSync(dir) ? readdirSync(dir).filter((n) => /^pos-\d{8}-\d{6}\.db$/.test(n)) : []);
+    for (let i = 0; i < 200 && kept().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(kept()).toHaveLength(1);
+    expect(core.output()).toMatch(/\[backup\] sauvegarde OK \(fermeture de session\) : pos-\d{8}-\d{6}\.db/);
+  });
+});
