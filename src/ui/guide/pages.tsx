@@ -169,7 +169,8 @@ export function Vente() {
         <li>Boutons − et + sur la ligne ; un clic sur la quantité permet de la taper (Entrée valide, Échap annule).</li>
         <li>La croix rouge retire la ligne.</li>
         <li>
-          <K>F5</K> Remise sur la ligne sélectionnée ou sur tout le ticket (caissiers autorisés).
+          <K>F5</K> Remise : sur la ligne sélectionnée (cliquez-la d’abord) ou sur tout le ticket, en montant ou en pourcentage (touche{' '}
+          <K>%</K>). <K>Entrée</K> applique, <K>Suppr</K> retire la remise. Réservé aux utilisateurs autorisés aux remises.
         </li>
         <li>
           <K>F6</K> Client : recherche par nom ou téléphone, pour les points fidélité et le carnet.
@@ -580,6 +581,16 @@ export function Raccourcis() {
           [<><K>↑</K> <K>↓</K> <K>Début</K> <K>Fin</K></>, 'Se déplacer'],
           [<K key="e">Entrée</K>, 'Reprendre le panier'],
           [<><K>Suppr</K> / <K>⌫</K></>, 'Supprimer le panier suspendu'],
+          [<K key="x">Échap</K>, 'Fermer'],
+        ]}
+      />
+      <H>Remise (F5)</H>
+      <Keys
+        rows={[
+          [<K key="e">Entrée</K>, 'Appliquer la remise'],
+          [<K key="p">%</K>, 'Passer des dinars au pourcentage et retour'],
+          [<><K>↑</K> <K>↓</K></>, 'Choisir la ligne ou tout le ticket'],
+          [<K key="s">Suppr</K>, 'Retirer la remise'],
           [<K key="x">Échap</K>, 'Fermer'],
         ]}
       />
