@@ -19,6 +19,7 @@ import { localYmd } from '../src/main/services/sales.shared';
 import { createVenteGroup } from '../src/main/services/vente';
 import { createAlertsGroup } from '../src/main/services/alerts';
 import { insertVente } from '../src/main/services/vente.record';
+import * as sessionStats from '../src/main/services/sessionStats';
 import { measure, printTable, stats, type Stats } from './lib';
 
 const SALES = Number(process.env.CONTENTION_SALES ?? 1_000_000);
@@ -53,7 +54,7 @@ function build(dir: string): void {
       .lastInsertRowid,
   );
   const insProduct = db.prepare(
-    'INSERT INTO produits (sku, designation, code_barre, prix_vente_ttc, prix_achat_ht, stock_actuel) VALUES (?, ?, ?, ?, ?, 1000000)',
+    'INSERT INTO produits (sku, designation, code_barre, prix_vente_ttc, prix_achat_ht, stock_actuel, stock_seuil) VALUES (?, ?, ?, ?, ?, 30, ?)',
   );
   const insClient = db.prepare('INSERT INTO clients (telephone, nom, uuid) VALUES (?, ?, ?)');
   const insVente = db.prepare(
@@ -71,7 +72,7 @@ function build(dir: string): void {
     for (let i = 0; i < PRODUCTS; i++) {
       ids.push(
         Number(
-          insProduct.run(`SKU-${i}`, `${words[i % words.length]} article ${i}`, String(6130000000000 + i), 100 + (i % 900), 60 + (i % 900) / 2)
+          insProduct.run(`SKU-${i}`, `${words[i % words.length]} article ${i}`, String(6130000000000 + i), 100 + (i % 900), 60 + (i % 900) / 2, i % 10 === 0 ? 50 : 0)
             .lastInsertRowid,
         ),
       );
@@ -108,6 +109,22 @@ function build(dir: string): void {
       for (const [p, price] of lines) insLigne.run(id, ids[p], `${words[p % words.length]} article ${p}`, price, price, 60 + (p % 900) / 2);
       insPaiement.run(id, MODES[i % MODES.length], ttc, at);
     }
+    // 100 000 delivery lines: for each product an old lot (200 days ago) and a recent one (10 days
+    // ago) of 40 each, with a stock of 30: the old lots are sold out, whatever their expiry date.
+    const insArrivage = db.prepare("INSERT INTO arrivages (reference, statut, date_reception) VALUES (?, 'VALIDE', ?)");
+    const insLot = db.prepare('INSERT INTO arrivage_lignes (arrivage_id, produit_id, quantite, prix_achat, date_peremption) VALUES (?, ?, 40, 50, ?)');
+    const old = Number(insArrivage.run('ARR-OLD', end - 200 * DAY).lastInsertRowid);
+    const recent = Number(insArrivage.run('ARR-NEW', end - 10 * DAY).lastInsertRowid);
+    for (let i = 0; i < PRODUCTS; i++) {
+      insLot.run(old, ids[i], end + (((i * 37) % 130) - 100) * DAY);
+      insLot.run(recent, ids[i], end + (5 + ((i * 13) % 200)) * DAY);
+    }
+    // The last 30 days' sales make a second, long cash session.
+    const long = Number(
+      db.prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid) VALUES (?, 0, ?, ?)').run(caissier, end - 30 * DAY, randomUUID())
+        .lastInsertRowid,
+    );
+    db.prepare('UPDATE ventes SET session_caisse_id = ? WHERE created_at >= ?').run(long, end - 30 * DAY);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   console.log(`history of ${SALES.toLocaleString('en')} sales over ${PRODUCTS.toLocaleString('en')} products built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -130,7 +147,8 @@ function open(dir: string): Core {
   console.log(`opened in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const deps = { db, userDataDir: dir, emit: () => {} } as unknown as CoreDeps;
   const caissier = (db.prepare("SELECT id FROM utilisateurs WHERE username = 'bench'").get() as { id: number }).id;
-  const session = (db.prepare('SELECT id FROM sessions_caisse WHERE caissier_id = ?').get(caissier) as { id: number }).id;
+  const session = (db.prepare('SELECT id FROM sessions_caisse WHERE caissier_id = ? ORDER BY id').get(caissier) as { id: number }).id;
+  longSession = (db.prepare('SELECT id FROM sessions_caisse WHERE caissier_id = ? ORDER BY id DESC').get(caissier) as { id: number }).id;
   const products = (db.prepare('SELECT id FROM produits ORDER BY id LIMIT 5000').all() as Array<{ id: number }>).map((r) => r.id);
   setActiveSession({ sessionId: session, caissierId: caissier, caissierNom: 'bench', role: 'ADMIN', permissions: [], attachedAt: Date.now() });
   return {
@@ -144,6 +162,7 @@ function open(dir: string): Core {
 }
 
 let saleNo = 0;
+let longSession = 0;
 function recordSale(c: Core): void {
   const i = saleNo++;
   const lignes = Array.from({ length: 5 }, (_, k) => ({
@@ -213,8 +232,13 @@ const reads: Array<[string, (c: Core) => unknown, number]> = [
   ['journal, search with no match', (c) => c.vente.list({ search: 'zzzz' }), 10],
   ['returns search "Semoule"', (c) => c.vente.searchForRefund('Semoule', 20), 10],
   ['returns search, no match', (c) => c.vente.searchForRefund('zzzz', 20), 10],
-  ['alerts list (forced)', (c) => c.alerts.list(true), 5],
+  ['alerts list (forced), 100 000 delivery lines', (c) => c.alerts.list(true), 5],
+  ['session statistics, 30-day session, on the write thread', (c) => sessionStats.computeSessionStats(c.db, longSession), 10],
 ];
+// Operations that older cores do not have.
+const offThreadStats = (sessionStats as Record<string, unknown>).sessionStatsOffThread as ((db: Database.Database, id: number) => Promise<unknown>) | undefined;
+if (offThreadStats) reads.push(['session statistics, 30-day session, off the write thread', (c) => offThreadStats(c.db, longSession), 10]);
+reads.push(['alerts counts (cached list)', (c) => c.alerts.counts?.(), 20]);
 
 // The history is built by a child process, so the memory figures below are the core's alone.
 if (process.env.CONTENTION_BUILD_DIR) {
@@ -249,7 +273,14 @@ try {
   const rssAfterGc = process.memoryUsage().rss;
   const peak = process.resourceUsage().maxRSS * 1024;
 
+  const alerts = (await c.alerts.list(true)) as { alerts: unknown[]; total: number; peremption_count: number; low_stock_count: number };
+  const alertBytes = Buffer.byteLength(JSON.stringify(alerts));
+  const sessionLines = (c.db.prepare('SELECT COUNT(*) FROM ventes WHERE session_caisse_id = ?').pluck().get(longSession) as number).toLocaleString('en');
+
   printTable(`Contention — ${SALES.toLocaleString('en')} sales, ${PRODUCTS.toLocaleString('en')} products`, rows);
+  console.log(`\n## Alerts and session`);
+  console.log(`alerts: ${alerts.total} (${alerts.low_stock_count} low stock, ${alerts.peremption_count} expiry), ${alerts.alerts.length} rows sent, ${Math.round(alertBytes / 1024)} KB of JSON`);
+  console.log(`the 30-day session holds ${sessionLines} sales`);
   console.log(`\n## Core memory (RSS)`);
   console.log(`before the heavy reads  ${mb(rssBefore)} MB`);
   console.log(`after the heavy reads   ${mb(rssAfter)} MB (${mb(rssAfterGc)} MB after a GC)`);

@@ -93,9 +93,13 @@ const linesOfSale = (row: 'NEW' | 'OLD') => ({
          FROM vente_lignes l WHERE l.vente_id = ${row}.id AND ${row}.statut IN ${COUNTED_STATUSES}`,
 });
 
-const REBUILD_SOURCE = `SELECT v.created_at AS d, COALESCE(v.caissier_id, 0) AS c, l.produit_id AS p, l.quantite AS q,
+// A one-row outer loop while `table` is empty, none once it holds rows: an opening with the totals
+// in place reads nothing (a NOT EXISTS in the WHERE clause would still walk every sale).
+const whileEmpty = (table: string) => `(SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM ${table})) gate`;
+
+const rebuildSource = (table: string) => `SELECT v.created_at AS d, COALESCE(v.caissier_id, 0) AS c, l.produit_id AS p, l.quantite AS q,
     l.total_ligne AS t, l.taux_tva AS r, l.prix_achat_snapshot AS a
-  FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id WHERE v.statut IN ${COUNTED_STATUSES}`;
+  FROM ${whileEmpty(table)} CROSS JOIN vente_lignes l JOIN ventes v ON v.id = l.vente_id WHERE v.statut IN ${COUNTED_STATUSES}`;
 
 const sumsOf = `SUM(q), SUM(t), SUM(${htOf('t', 'r')}), SUM(q * COALESCE(a, 0))`;
 
@@ -112,25 +116,22 @@ export const REPORT_TOTALS: string[] = [
   `INSERT INTO stats_ventes_quart (b, caissier, nb, nl, qte, ttc, ht, cout)
      SELECT b, c, SUM(nb), SUM(nl), SUM(qte), SUM(ttc), SUM(ht), SUM(cout) FROM (
        SELECT CAST(v.created_at AS INTEGER) / ${QUARTER_MS} AS b, COALESCE(v.caissier_id, 0) AS c, 1 AS nb, 0 AS nl, 0 AS qte, 0 AS ttc, 0 AS ht, 0 AS cout
-         FROM ventes v WHERE v.statut IN ${COUNTED_STATUSES}
+         FROM ${whileEmpty('stats_ventes_quart')} CROSS JOIN ventes v WHERE v.statut IN ${COUNTED_STATUSES}
        UNION ALL
-       SELECT CAST(d AS INTEGER) / ${QUARTER_MS}, c, 0, 1, q, t, ${htOf('t', 'r')}, q * COALESCE(a, 0) FROM (${REBUILD_SOURCE}))
-     WHERE NOT EXISTS (SELECT 1 FROM stats_ventes_quart)
+       SELECT CAST(d AS INTEGER) / ${QUARTER_MS}, c, 0, 1, q, t, ${htOf('t', 'r')}, q * COALESCE(a, 0) FROM (${rebuildSource('stats_ventes_quart')}))
      GROUP BY b, c`,
   `INSERT INTO stats_ventes_produit (niveau, periode, caissier, produit_id, qte, ttc, ht, cout)
      SELECT n.niveau, CASE n.niveau WHEN 0 THEN CAST(d AS INTEGER) / ${DAY_MS}
                       ELSE CAST(d AS INTEGER) / ${DAY_MS} / ${BLOCK_DAYS} * ${BLOCK_DAYS} END AS periode,
             c, p, ${sumsOf}
-       FROM (${REBUILD_SOURCE}) CROSS JOIN (SELECT 0 AS niveau UNION ALL SELECT 5) n
-      WHERE NOT EXISTS (SELECT 1 FROM stats_ventes_produit)
+       FROM (${rebuildSource('stats_ventes_produit')}) CROSS JOIN (SELECT 0 AS niveau UNION ALL SELECT 5) n
       GROUP BY n.niveau, periode, c, p`,
   `CREATE TABLE IF NOT EXISTS stats_designations (
      designation TEXT NOT NULL, produit_id INTEGER NOT NULL, n INTEGER NOT NULL,
      PRIMARY KEY (designation, produit_id)) WITHOUT ROWID`,
   `INSERT INTO stats_designations (designation, produit_id, n)
-     SELECT designation, produit_id, COUNT(*) FROM vente_lignes
-      WHERE NOT EXISTS (SELECT 1 FROM stats_designations)
-      GROUP BY designation, produit_id`,
+     SELECT l.designation, l.produit_id, COUNT(*) FROM ${whileEmpty('stats_designations')} CROSS JOIN vente_lignes l
+      GROUP BY l.designation, l.produit_id`,
   `CREATE TRIGGER IF NOT EXISTS trg_stats_ligne_ins AFTER INSERT ON vente_lignes
    BEGIN${countDesignation(1, 'NEW')}${upsertLines(1, lineOfSale('NEW'))}
    END`,

@@ -45,64 +45,78 @@ export function alertConfig(db: Db): AlertList['config'] {
 type LowRow = Omit<LowStockAlert, 'type' | 'manquant' | 'severity'>;
 type LotRow = Omit<PeremptionAlert, 'type' | 'jours_restants' | 'severity'>;
 
-function alertSteps(config: AlertList['config'], now: number): ReadStep[] {
-  const low: ReadStep = {
-    sql: `SELECT id AS produit_id, sku, designation, unite, stock_actuel, stock_seuil
-            FROM produits
-           WHERE actif = 1 AND stock_seuil > 0 AND stock_actuel <= stock_seuil
-           ORDER BY (stock_seuil - stock_actuel) DESC, designation ASC`,
-  };
+const LOW_WHERE = 'actif = 1 AND stock_seuil > 0 AND stock_actuel <= stock_seuil';
+
+// Only the rows the panel shows and the counts cross back to the core's thread.
+function alertSteps(config: AlertList['config'], now: number, perKind: number): ReadStep[] {
+  const limite = now + config.peremption_days * DAY_MS;
   // `newer`: what the product received in deliveries newer than the lot. The lot is still (partly)
-  // on the shelf while that is below the stock. Only products with a lot inside the look-ahead are walked.
-  const lots: ReadStep = {
-    sql: `WITH l AS (
-            SELECT l.id, l.produit_id, l.quantite, l.date_peremption, a.id AS arrivage_id, a.reference AS arrivage_reference,
-                   COALESCE(SUM(l.quantite) OVER (PARTITION BY l.produit_id ORDER BY a.date_reception DESC, l.id DESC
-                                                  ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS newer
-              FROM arrivage_lignes l
-              JOIN arrivages a ON a.id = l.arrivage_id
-              JOIN produits p ON p.id = l.produit_id
-             WHERE a.statut = 'VALIDE' AND p.actif = 1 AND p.stock_actuel > 0
-               AND l.produit_id IN (SELECT produit_id FROM arrivage_lignes
-                                     WHERE date_peremption IS NOT NULL AND date_peremption <= @limite))
-          SELECT l.produit_id, p.sku, p.designation, p.unite, p.stock_actuel, l.arrivage_id, l.arrivage_reference,
-                 l.quantite AS quantite_lot, l.date_peremption
-            FROM l JOIN produits p ON p.id = l.produit_id
-           WHERE l.date_peremption IS NOT NULL AND l.date_peremption <= @limite AND l.newer < p.stock_actuel
-           ORDER BY l.date_peremption ASC, l.id ASC`,
-    params: { limite: now + config.peremption_days * DAY_MS },
-  };
-  return config.low_stock_enabled ? [low, lots] : [lots];
+  // on the shelf while that is below the stock. Only products with a lot inside the look-ahead are
+  // walked; of each product, the lot that expires first.
+  const firstLots = `WITH l AS (
+        SELECT l.id, l.produit_id, l.quantite, l.date_peremption, a.id AS arrivage_id, a.reference AS arrivage_reference,
+               COALESCE(SUM(l.quantite) OVER (PARTITION BY l.produit_id ORDER BY a.date_reception DESC, l.id DESC
+                                              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS newer
+          FROM arrivage_lignes l
+          JOIN arrivages a ON a.id = l.arrivage_id
+          JOIN produits p ON p.id = l.produit_id
+         WHERE a.statut = 'VALIDE' AND p.actif = 1 AND p.stock_actuel > 0
+           AND l.produit_id IN (SELECT produit_id FROM arrivage_lignes
+                                 WHERE date_peremption IS NOT NULL AND date_peremption <= @limite)),
+      shelf AS (
+        SELECT l.*, ROW_NUMBER() OVER (PARTITION BY l.produit_id ORDER BY l.date_peremption ASC, l.id ASC) AS rang
+          FROM l JOIN produits p ON p.id = l.produit_id
+         WHERE l.date_peremption IS NOT NULL AND l.date_peremption <= @limite AND l.newer < p.stock_actuel),
+      first AS MATERIALIZED (SELECT * FROM shelf WHERE rang = 1)`;
+  const steps: ReadStep[] = [
+    {
+      sql: `${firstLots}
+        SELECT (SELECT COUNT(*) FROM first) AS peremption_count,
+               (SELECT COUNT(*) FROM first WHERE date_peremption < @maintenant) AS expired_count,
+               ${config.low_stock_enabled ? `(SELECT COUNT(*) FROM produits WHERE ${LOW_WHERE})` : '0'} AS low_stock_count`,
+      params: { limite, maintenant: now },
+      mode: 'get',
+    },
+    {
+      sql: `${firstLots}
+        SELECT f.produit_id, p.sku, p.designation, p.unite, p.stock_actuel, f.arrivage_id, f.arrivage_reference,
+               f.quantite AS quantite_lot, f.date_peremption
+          FROM first f JOIN produits p ON p.id = f.produit_id
+         ORDER BY f.date_peremption ASC, f.id ASC LIMIT @cap`,
+      params: { limite, cap: perKind },
+    },
+  ];
+  if (config.low_stock_enabled) {
+    steps.push({
+      sql: `SELECT id AS produit_id, sku, designation, unite, stock_actuel, stock_seuil
+              FROM produits WHERE ${LOW_WHERE}
+             ORDER BY (stock_seuil - stock_actuel) DESC, designation ASC LIMIT @cap`,
+      params: { cap: perKind },
+    });
+  }
+  return steps;
 }
 
-function buildList(config: AlertList['config'], results: unknown[], now: number, perKind: number): AlertList {
-  const lowRows = (config.low_stock_enabled ? results[0] : []) as LowRow[];
-  const lotRows = (config.low_stock_enabled ? results[1] : results[0]) as LotRow[];
+function buildList(config: AlertList['config'], results: unknown[], now: number): AlertList {
+  const counts = results[0] as { peremption_count: number; expired_count: number; low_stock_count: number };
+  const lotRows = results[1] as LotRow[];
+  const lowRows = (config.low_stock_enabled ? results[2] : []) as LowRow[];
   const low: LowStockAlert[] = lowRows.map((r) => ({
     type: 'LOW_STOCK',
     ...r,
     manquant: Math.max(0, r.stock_seuil - r.stock_actuel),
     severity: r.stock_actuel === 0 ? 'CRITICAL' : 'WARNING',
   }));
-  const seen = new Set<number>();
-  const expiry: PeremptionAlert[] = [];
-  let expired = 0;
-  for (const lot of lotRows) {
-    // Only the lot of each product that expires first.
-    if (seen.has(lot.produit_id)) continue;
-    seen.add(lot.produit_id);
+  const expiry: PeremptionAlert[] = lotRows.map((lot) => {
     const jours = Math.floor((lot.date_peremption - now) / DAY_MS);
-    const severity = jours < 0 ? 'EXPIRED' : jours <= 2 ? 'CRITICAL' : 'WARNING';
-    if (severity === 'EXPIRED') expired++;
-    expiry.push({ type: 'PEREMPTION', ...lot, jours_restants: jours, severity });
-  }
-  const alerts: StockAlert[] = [...low.slice(0, perKind), ...expiry.slice(0, perKind)];
+    return { type: 'PEREMPTION', ...lot, jours_restants: jours, severity: jours < 0 ? 'EXPIRED' : jours <= 2 ? 'CRITICAL' : 'WARNING' };
+  });
   return {
-    alerts,
-    low_stock_count: low.length,
-    peremption_count: expiry.length,
-    expired_count: expired,
-    total: low.length + expiry.length,
+    alerts: [...low, ...expiry],
+    low_stock_count: counts.low_stock_count,
+    peremption_count: counts.peremption_count,
+    expired_count: counts.expired_count,
+    total: counts.low_stock_count + counts.peremption_count,
     computed_at: now,
     config,
   };
@@ -111,12 +125,12 @@ function buildList(config: AlertList['config'], results: unknown[], now: number,
 // The list on the caller's thread (tests, benchmarks).
 export function computeAlerts(db: Db, now = Date.now(), perKind = ALERTS_PER_KIND): AlertList {
   const config = alertConfig(db);
-  return buildList(config, readNow(db, alertSteps(config, now)), now, perKind);
+  return buildList(config, readNow(db, alertSteps(config, now, perKind)), now);
 }
 
 function computeOffThread(db: Db, now: number): Promise<AlertList> {
   const config = alertConfig(db);
-  return read(db, alertSteps(config, now)).then((res) => buildList(config, res, now, ALERTS_PER_KIND));
+  return read(db, alertSteps(config, now, ALERTS_PER_KIND)).then((res) => buildList(config, res, now));
 }
 
 function fresh(force: unknown): AlertList | null {

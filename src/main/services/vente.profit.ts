@@ -10,10 +10,10 @@ import { localIsoDate, type Db } from './sales.shared';
 import { BLOCK_DAYS, COUNTED_STATUSES, DAY_MS, QUARTER_MS } from '../db/perf-indexes';
 import { read, readNow, type ReadStep } from '../reader';
 
-// Lines are summed per quarter-hour of UTC time; every time zone's offset is a whole number of
-// quarter-hours, so each bucket falls on one local day, which the core's clock then names. Whole
-// quarter-hours and whole UTC days come from the totals the sale triggers keep (perf-indexes.ts);
-// only the ragged ends of the period are read from the sale lines.
+// Lines are summed per local day from the quarter-hour totals the sale triggers keep
+// (perf-indexes.ts): every time zone's offset is a whole number of quarter-hours, so each one falls
+// on one local day, whose bounds the core's clock gives. Products are summed from the day and
+// 32-day totals. Only the ragged ends of the period are read from the sale lines.
 const BUCKET_MS = QUARTER_MS;
 
 const ratio = (num: number, den: number) => (den > 0 ? round2((num / den) * 100) : 0);
@@ -40,29 +40,52 @@ function split(debut: number, fin: number, unit: number): { whole: Range | null;
   return { whole: { lo: first, hi: last }, ends };
 }
 
-// The statements of one request: ticket count, quarter-hour sums and product sums.
-function plan(debut: number, fin: number, caissier: number | null): ReadStep[] {
-  const c = { caissier };
-  const q = split(debut, fin, BUCKET_MS);
-  const bucketParts: string[] = [];
-  const countParts: string[] = [];
-  const params: Record<string, unknown> = { ...c };
-  if (q.whole) {
-    bucketParts.push(`SELECT b, nl, ttc, ht, cout, qte FROM stats_ventes_quart WHERE b BETWEEN @qlo AND @qhi AND ${CASHIER}`);
-    countParts.push(`SELECT COALESCE(SUM(nb), 0) AS nb FROM stats_ventes_quart WHERE b BETWEEN @qlo AND @qhi AND ${CASHIER}`);
-    params.qlo = q.whole.lo;
-    params.qhi = q.whole.hi;
+// The local days of [debut, fin], each clipped to the period: [first ms, last ms, its date].
+function localDays(debut: number, fin: number): Array<[number, number, string]> {
+  const out: Array<[number, number, string]> = [];
+  const d = new Date(debut);
+  let start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  while (start <= fin) {
+    const s = new Date(start);
+    const next = new Date(s.getFullYear(), s.getMonth(), s.getDate() + 1).getTime();
+    out.push([Math.max(start, debut), Math.min(next - 1, fin), localIsoDate(start)]);
+    start = next;
   }
-  q.ends.forEach((r, i) => {
-    const raw = RAW_SALES.replace('@lo', `@lo${i}`).replace('@hi', `@hi${i}`);
-    bucketParts.push(
-      `SELECT CAST(v.created_at AS INTEGER) / ${BUCKET_MS} AS b, 1 AS nl, l.total_ligne AS ttc, ${LINE_HT} AS ht, ${LINE_COST} AS cout, l.quantite AS qte
-         FROM ventes v JOIN vente_lignes l ON l.vente_id = v.id WHERE ${raw}`,
-    );
-    countParts.push(`SELECT COUNT(*) AS nb FROM ventes v WHERE ${raw}`);
-    params[`lo${i}`] = r.lo;
-    params[`hi${i}`] = r.hi;
+  return out;
+}
+
+// The statements of one request: ticket count, per-day sums and the ranked products. Only small
+// answers cross back to the core's thread: a few hundred days and fifteen products.
+function plan(debut: number, fin: number, caissier: number | null): { steps: ReadStep[]; dates: string[] } {
+  const c = { caissier };
+
+  // Days: whole quarter-hours from the totals, the ragged ends (the period's first and last
+  // minutes, when it does not start or end on a quarter-hour) from the lines.
+  const days = localDays(debut, fin);
+  const quarters: number[][] = [];
+  const ends: number[][] = [];
+  days.forEach(([lo, hi], i) => {
+    const q = split(lo, hi, BUCKET_MS);
+    if (q.whole) quarters.push([i, q.whole.lo, q.whole.hi]);
+    for (const e of q.ends) ends.push([i, e.lo, e.hi]);
   });
+  const dayParams = { ...c, quarters: JSON.stringify(quarters), ends: JSON.stringify(ends) };
+  const item = (k: number) => `json_extract(x.value, '$[${k}]')`;
+  const rawDay = RAW_SALES.replace('@lo', item(1)).replace('@hi', item(2));
+  const perDay = `SELECT i, SUM(nb) AS nb, SUM(nl) AS nl, SUM(ttc) AS ttc, SUM(ht) AS ht, SUM(cout) AS cout, SUM(qte) AS qte FROM (
+      SELECT ${item(0)} AS i, q.nb, q.nl, q.ttc, q.ht, q.cout, q.qte
+        FROM json_each(@quarters) x CROSS JOIN stats_ventes_quart q
+       WHERE q.b BETWEEN ${item(1)} AND ${item(2)} AND (@caissier IS NULL OR q.caissier = @caissier)
+      UNION ALL
+      SELECT ${item(0)}, 0, 1, l.total_ligne, ${LINE_HT}, ${LINE_COST}, l.quantite
+        FROM json_each(@ends) x CROSS JOIN ventes v JOIN vente_lignes l ON l.vente_id = v.id
+       WHERE ${rawDay}
+      UNION ALL
+      SELECT ${item(0)}, COUNT(*), 0, 0, 0, 0, 0
+        FROM json_each(@ends) x CROSS JOIN ventes v
+       WHERE ${rawDay}
+       GROUP BY x.key)
+    GROUP BY i ORDER BY i`;
 
   // Products: 32-day blocks, then whole days, then the ragged ends from the lines.
   const pParams: Record<string, unknown> = { ...c };
@@ -99,52 +122,47 @@ function plan(debut: number, fin: number, caissier: number | null): ReadStep[] {
     pParams[`elo${i}`] = r.lo;
     pParams[`ehi${i}`] = r.hi;
   });
+  // Lines whose product no longer exists stay out of this table only. Ties keep the product order:
+  // the top ten by margin, and the flop five (sold, lowest margin first, the last of that order).
+  const ranked = `WITH agg AS MATERIALIZED (
+        SELECT p.id AS produit_id, p.sku, p.designation, SUM(x.qte) AS qte_vendue, SUM(x.ttc) AS ca_ttc, SUM(x.ht) AS ca_ht,
+               SUM(x.cout) AS cout_achat, SUM(x.ht) - SUM(x.cout) AS marge
+          FROM (${pParts.join(' UNION ALL ')}) x JOIN produits p ON p.id = x.produit_id
+         GROUP BY p.id
+        HAVING SUM(x.qte) <> 0)
+      SELECT * FROM (SELECT 'top' AS liste, * FROM agg ORDER BY marge DESC, produit_id ASC LIMIT 10)
+      UNION ALL
+      SELECT * FROM (SELECT 'flop' AS liste, * FROM agg WHERE qte_vendue > 0 ORDER BY marge ASC, produit_id DESC LIMIT 5)`;
 
-  return [
-    { sql: `SELECT SUM(nb) AS nb FROM (${countParts.join(' UNION ALL ')})`, params: params, mode: 'get' },
-    {
-      sql: `SELECT b, SUM(nl) AS nl, SUM(ttc) AS ttc, SUM(ht) AS ht, SUM(cout) AS cout, SUM(qte) AS qte FROM (${bucketParts.join(' UNION ALL ')})
-            GROUP BY b ORDER BY b`,
-      params,
-    },
-    {
-      // Lines whose product no longer exists stay out of this table only. Ties keep the product order.
-      sql: `SELECT p.id AS produit_id, p.sku, p.designation, SUM(x.qte) AS qte_vendue, SUM(x.ttc) AS ca_ttc, SUM(x.ht) AS ca_ht,
-              SUM(x.cout) AS cout_achat, SUM(x.ht) - SUM(x.cout) AS marge
-            FROM (${pParts.join(' UNION ALL ')}) x JOIN produits p ON p.id = x.produit_id
-            GROUP BY p.id
-            HAVING SUM(x.qte) <> 0
-            ORDER BY marge DESC, p.id`,
-      params: pParams,
-    },
-  ];
+  return {
+    dates: days.map((x) => x[2]),
+    steps: [
+      { sql: perDay, params: dayParams },
+      { sql: ranked, params: pParams },
+    ],
+  };
 }
 
-type ProductSum = { produit_id: number; sku: string; designation: string; qte_vendue: number; ca_ttc: number; ca_ht: number; cout_achat: number; marge: number };
+type ProductSum = { liste: 'top' | 'flop'; produit_id: number; sku: string; designation: string; qte_vendue: number; ca_ttc: number; ca_ht: number; cout_achat: number; marge: number };
 
-function shape(r: ProfitFilter, results: unknown[]): ProfitStats {
-  const nb = Number((results[0] as { nb: number | null } | undefined)?.nb ?? 0);
-  const buckets = results[1] as { b: number; nl: number; ttc: number; ht: number; cout: number; qte: number }[];
-  const products = results[2] as ProductSum[];
+function shape(r: ProfitFilter, dates: string[], results: unknown[]): ProfitStats {
+  const perDay = results[0] as { i: number; nb: number; nl: number; ttc: number; ht: number; cout: number; qte: number }[];
+  const products = results[1] as ProductSum[];
 
+  let nb = 0;
   let ttc = 0;
   let ht = 0;
   let cout = 0;
   let articles = 0;
-  const days = new Map<string, { date: string; ca_ttc: number; ht: number; cout: number }>();
-  for (const k of buckets) {
+  const par_jour: ProfitStats['par_jour'] = [];
+  for (const k of perDay) {
+    nb += k.nb;
     ttc += k.ttc;
     ht += k.ht;
     cout += k.cout;
     articles += k.qte;
-    // Quarter-hours whose sales have no lines name no day.
-    if (k.nl <= 0) continue;
-    const date = localIsoDate(k.b * BUCKET_MS);
-    let d = days.get(date);
-    if (!d) days.set(date, (d = { date, ca_ttc: 0, ht: 0, cout: 0 }));
-    d.ca_ttc += k.ttc;
-    d.ht += k.ht;
-    d.cout += k.cout;
+    // A day whose sales have no lines is not in the series.
+    if (k.nl > 0) par_jour.push({ date: dates[k.i], ca_ttc: k.ttc, marge: k.ht - k.cout });
   }
   const marge = ht - cout;
   const shapeRow = (p: ProductSum): ProductProfit => ({
@@ -158,7 +176,6 @@ function shape(r: ProfitFilter, results: unknown[]): ProfitStats {
     marge: round2(p.marge),
     marge_pct: ratio(p.marge, p.ca_ht),
   });
-  const sold = products.filter((p) => p.qte_vendue > 0);
 
   return {
     summary: {
@@ -173,9 +190,9 @@ function shape(r: ProfitFilter, results: unknown[]): ProfitStats {
       panier_moyen: nb > 0 ? round2(ttc / nb) : 0,
       marge_moyenne_ticket: nb > 0 ? round2(marge / nb) : 0,
     },
-    top_produits: products.slice(0, 10).map(shapeRow),
-    flop_produits: sold.slice(-5).reverse().map(shapeRow),
-    par_jour: [...days.values()].map((d) => ({ date: d.date, ca_ttc: d.ca_ttc, marge: d.ht - d.cout })),
+    top_produits: products.filter((p) => p.liste === 'top').map(shapeRow),
+    flop_produits: products.filter((p) => p.liste === 'flop').map(shapeRow),
+    par_jour,
   };
 }
 
@@ -194,11 +211,13 @@ function checked(req: unknown): { filter: ProfitFilter; caissier: number | null 
 // refusal is thrown before anything is read.
 export function profitStats(db: Db, req: unknown): Promise<ProfitStats> {
   const { filter, caissier } = checked(req);
-  return read(db, plan(filter.dateDebut, filter.dateFin, caissier)).then((res) => shape(filter, res));
+  const p = plan(filter.dateDebut, filter.dateFin, caissier);
+  return read(db, p.steps).then((res) => shape(filter, p.dates, res));
 }
 
 // The same figures on the caller's thread.
 export function profitStatsNow(db: Db, req: unknown): ProfitStats {
   const { filter, caissier } = checked(req);
-  return shape(filter, readNow(db, plan(filter.dateDebut, filter.dateFin, caissier)));
+  const p = plan(filter.dateDebut, filter.dateFin, caissier);
+  return shape(filter, p.dates, readNow(db, p.steps));
 }
