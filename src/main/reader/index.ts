@@ -119,7 +119,9 @@ function startReader(db: Db): Reader | null {
     const worker = new Worker(READER_SOURCE, { eval: true, workerData: { file: db.name, modulePath, done } });
     const r: Reader = { worker, pending: new Map(), nextId: 1, done, alive: true };
     worker.unref();
-    worker.on('message', (m: { id: number; results?: unknown[]; error?: string }) => {
+    worker.on('message', (m: { id: number; results?: unknown[]; error?: string; unavailable?: boolean }) => {
+      // The worker could not open the database: everything is read here from now on.
+      if (m.unavailable) return fallBack(db, r, m.error ?? 'ouverture impossible');
       const p = r.pending.get(m.id);
       if (!p) return;
       r.pending.delete(m.id);

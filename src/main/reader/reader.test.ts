@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { makeTestDb, type TestDb } from '../../../test/fixtures/db';
@@ -77,5 +79,21 @@ describe('reader thread', () => {
     t.db.exec('ROLLBACK');
     expect(await seen).toEqual([{ v: 'tx' }]);
     expect(readerRunning(t.db)).toBe(false);
+  });
+
+  it('reads on the caller’s thread when the reader cannot open the database', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-reader-'));
+    const file = path.join(dir, 'gone.db');
+    const db = new Database(file);
+    try {
+      db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('ici')");
+      unlinkSync(file);
+      expect(await read(db, [{ sql: 'SELECT v FROM t', mode: 'get' }])).toEqual([{ v: 'ici' }]);
+      expect(readerRunning(db)).toBe(false);
+      expect(await read(db, [{ sql: 'SELECT COUNT(*) AS n FROM t', mode: 'get' }])).toEqual([{ n: 1 }]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

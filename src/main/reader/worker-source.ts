@@ -54,7 +54,7 @@ parentPort.on('message', (m) => {
     return;
   }
   if (!db) {
-    parentPort.postMessage({ id: m.id, error: openError || 'lecteur indisponible' });
+    parentPort.postMessage({ id: m.id, error: openError || 'lecteur indisponible', unavailable: true });
     return;
   }
   try {
