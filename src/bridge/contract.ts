@@ -222,6 +222,14 @@ export const contract = {
       int('categorieId', { nullable: true, optional: true }),
     ),
     listCategories: op<[], CategoryRow[]>(),
+    // The till's product index: active rows as arrays of `columns`, or the rows changed since a time.
+    indexRows: op<
+      [sinceUpdatedAt?: number | null],
+      { columns: string[]; rows: Array<Array<string | number | null>>; updatedAt: number; activeCount: number; full: boolean },
+      [sinceUpdatedAt: number | null | undefined]
+    >(int('sinceUpdatedAt', { nullable: true, optional: true })),
+    // A scan before the index is ready: the active product with this barcode (or SKU).
+    byCode: op<[code: string], Maybe<ProductRow>>(str('code')),
   },
   catalogue: {
     lookup: op<[barcode: string], Maybe<CatalogueLookup>>(str('barcode')),

@@ -6,6 +6,8 @@ import {
   getProduct,
   listCategories,
   listProducts,
+  productByCode,
+  productIndexRows,
   restoreProduct,
   suggestSku,
   updateProduct,
@@ -271,5 +273,54 @@ describe('product guards', () => {
     signOut();
     expect(listProducts(t.db, { pageSize: 1 }).rows).toHaveLength(1);
     expect(typeof suggestSku(t.db, 'x')).toBe('string');
+  });
+});
+
+describe('product index rows', () => {
+  const T0 = 1_700_000_000_000;
+  let kept = 0;
+  let archived = 0;
+  beforeAll(() => {
+    // Earlier products stay (sales point at them) but leave the picture.
+    t.db.exec('UPDATE produits SET actif = 0, updated_at = 0');
+    kept = addProduct(t.db, { sku: 'IDX-1', code_barre: '6130000000015', designation: 'Lait Candia', designation_ar: 'حليب', updated_at: T0, prix_vente_ttc: 119, is_vrac: 0 });
+    archived = addProduct(t.db, { sku: 'IDX-2', code_barre: '6130000000022', designation: 'Ancien', actif: 0, updated_at: T0 + 10 });
+    addProduct(t.db, { sku: '00123', designation: 'Pommes', unite: 'KG', is_vrac: 1, updated_at: T0 + 20 });
+  });
+
+  it('sends the active rows as arrays of the named columns, with the newest change and the active count', () => {
+    const r = productIndexRows(t.db);
+    expect(r.full).toBe(true);
+    const ids = r.rows.map((row) => row[r.columns.indexOf('id')]);
+    expect(ids).toContain(kept);
+    expect(ids).not.toContain(archived);
+    const row = r.rows.find((x) => x[0] === kept)!;
+    const obj = Object.fromEntries(r.columns.map((c, i) => [c, row[i]]));
+    expect(obj).toMatchObject({ sku: 'IDX-1', code_barre: '6130000000015', designation: 'Lait Candia', designation_ar: 'حليب', prix_vente_ttc: 119, actif: 1 });
+    expect(r.columns).not.toContain('created_at');
+    expect(r.activeCount).toBe(r.rows.length);
+    expect(r.updatedAt).toBeGreaterThanOrEqual(T0 + 20);
+  });
+
+  it('sends the rows changed since a time, archived ones included so a copy drops them', () => {
+    const r = productIndexRows(t.db, T0 + 10);
+    expect(r.full).toBe(false);
+    const skus = r.rows.map((row) => row[r.columns.indexOf('sku')]);
+    expect(skus).toContain('IDX-2');
+    expect(skus).toContain('00123');
+    expect(skus).not.toContain('IDX-1');
+    expect(r.rows.find((x) => x[1] === 'IDX-2')![r.columns.indexOf('actif')]).toBe(0);
+    expect(productIndexRows(t.db, r.updatedAt + 1).rows).toEqual([]);
+  });
+
+  it.each([-1, 1.5, 'hier', Number.NaN])('refuses %s as a time', (bad) => {
+    expect(() => productIndexRows(t.db, bad)).toThrow(/^FILTRE_INVALIDE: /);
+  });
+
+  it('finds an active product by barcode, then by SKU, never an archived one', () => {
+    expect(productByCode(t.db, ' 6130000000015 ')?.id).toBe(kept);
+    expect(productByCode(t.db, '00123')?.designation).toBe('Pommes');
+    expect(productByCode(t.db, '6130000000022')).toBeNull();
+    expect(() => productByCode(t.db, '')).toThrow(/^CODE_INVALIDE: /);
   });
 });

@@ -189,6 +189,67 @@ export function suggestSku(db: Db, designation: unknown, categorieId?: unknown):
   return `${base}-${Date.now().toString(36)}`;
 }
 
+// What the till's product index reads, in this order; rows go out as arrays of these columns.
+export const PRODUCT_INDEX_COLUMNS = [
+  'id',
+  'sku',
+  'code_barre',
+  'designation',
+  'designation_ar',
+  'search_tokens',
+  'categorie_id',
+  'prix_achat_ht',
+  'prix_vente_ttc',
+  'taux_tva',
+  'unite',
+  'is_vrac',
+  'stock_actuel',
+  'stock_seuil',
+  'actif',
+] as const;
+
+export interface ProductIndexRows {
+  columns: string[];
+  rows: Array<Array<string | number | null>>;
+  /** The newest change seen: the next call asks for the rows changed since this one. */
+  updatedAt: number;
+  /** Active products now, so a caller holding a copy sees deletions it was not sent. */
+  activeCount: number;
+  full: boolean;
+}
+
+/**
+ * Every active product, or with `sinceUpdatedAt` every product (archived ones included, so the copy
+ * drops them) changed at or after that time. Sales, returns, deliveries and counts all move
+ * `updated_at`, so the changed rows carry the new stock too.
+ */
+export function productIndexRows(db: Db, sinceUpdatedAt?: unknown): ProductIndexRows {
+  const full = sinceUpdatedAt === undefined || sinceUpdatedAt === null;
+  let since = 0;
+  if (!full) {
+    since = Number(sinceUpdatedAt);
+    if (!Number.isInteger(since) || since < 0) fail('FILTRE_INVALIDE', 'sinceUpdatedAt doit être un horodatage en millisecondes');
+  }
+  const cols = PRODUCT_INDEX_COLUMNS.join(', ');
+  const rows = full
+    ? (prepared(db, `SELECT ${cols} FROM produits WHERE actif = 1 ORDER BY id`).raw(true).all() as ProductIndexRows['rows'])
+    : (prepared(db, `SELECT ${cols} FROM produits WHERE updated_at >= ? ORDER BY id`).raw(true).all(since) as ProductIndexRows['rows']);
+  const head = prepared(db, 'SELECT COALESCE(MAX(updated_at), 0) AS at, COALESCE(SUM(actif = 1), 0) AS active FROM produits').get() as {
+    at: number;
+    active: number;
+  };
+  return { columns: [...PRODUCT_INDEX_COLUMNS], rows, updatedAt: head.at, activeCount: head.active, full };
+}
+
+/** The active product a scanned code names: its barcode, else its SKU (scale labels carry a PLU). */
+export function productByCode(db: Db, code: unknown): ProductRow | null {
+  const c = typeof code === 'string' ? code.trim() : '';
+  if (c === '') fail('CODE_INVALIDE', 'code-barres manquant');
+  const byBarcode = prepared(db, 'SELECT * FROM produits WHERE code_barre = ? AND actif = 1').get(c) as ProductRow | undefined;
+  if (byBarcode) return byBarcode;
+  return (prepared(db, 'SELECT * FROM produits WHERE sku = ? AND actif = 1').get(c) as ProductRow | undefined) ?? null;
+}
+
 export function listCategories(db: Db): CategoryRow[] {
   return prepared(db, 'SELECT * FROM categories ORDER BY ordre, nom').all() as CategoryRow[];
 }
@@ -202,4 +263,6 @@ export const createProductGroup: GroupFactory<'product'> = ({ db }) => ({
   restore: (id) => restoreProduct(db, id),
   suggestSku: (designation, categorieId) => suggestSku(db, designation, categorieId),
   listCategories: () => listCategories(db),
+  indexRows: (sinceUpdatedAt) => productIndexRows(db, sinceUpdatedAt),
+  byCode: (code) => productByCode(db, code),
 });
