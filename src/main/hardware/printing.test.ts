@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../../../test/support/cups';
 import { createChromiumRenderer, findBrowser } from '../platform/render';
 import { createCupsSpooler, NO_SPOOLER } from '../platform/spooler';
-import { printA4, printReceipt, safeArchiveName, type PrintDeps } from './printing';
+import { printA4, printReceipt, receiptHeightMm, RECEIPT_MAX_HEIGHT_MM, safeArchiveName, type PrintDeps } from './printing';
 import { keepingSpooler, recordingRenderer } from '../../../test/support/hardware';
 
 const renderer = createChromiumRenderer();
@@ -55,12 +55,13 @@ describe.skipIf(!findBrowser())('document rules (recorded jobs)', () => {
     expect(rec.surfaces[0]).toMatchObject({ size: { width: px, height: 1200 }, settleMs: 60 });
     expect(rec.surfaces[0].html).toContain(`body { width: ${mm}mm; }`);
     expect(rec.surfaces[0].html).toContain(`size: ${mm}mm auto`);
-    // The archive copy is W × 300 mm, the job handed to the spooler W × 297 mm.
+    // A short document gets the shortest page (a square and a millimetre), the same in the archive
+    // and on the spooler.
     const archived = await pdfInfo(r.archivedAt!);
-    expect(close(archived.widthPt, mmToPt(mm)) && close(archived.heightPt, mmToPt(300))).toBe(true);
+    expect(close(archived.widthPt, mmToPt(mm)) && close(archived.heightPt, mmToPt(mm + 1))).toBe(true);
     const printed = await pdfInfo(await writePdf(spooler.jobs[0].data));
-    expect(close(printed.widthPt, mmToPt(mm)) && close(printed.heightPt, mmToPt(297))).toBe(true);
-    expect(spooler.jobs[0].job).toMatchObject({ media: `Custom.${mm}x297mm`, color: 'monochrome' });
+    expect(close(printed.widthPt, mmToPt(mm)) && close(printed.heightPt, mmToPt(mm + 1))).toBe(true);
+    expect(spooler.jobs[0].job).toMatchObject({ media: `Custom.${mm}x${mm + 1}mm`, color: 'monochrome' });
   });
 
   it.each([
@@ -182,6 +183,33 @@ describe.skipIf(!findBrowser())('document rules (recorded jobs)', () => {
     ]);
   });
 
+  it('a receipt page is as long as its content, one page, in the archive and on the spooler', async () => {
+    const { d, spooler } = deps();
+    const page = (n: number) => `<div style="font: 12px/1.35 monospace">${'<div>ligne</div>'.repeat(n)}<div>FIN DU TICKET</div></div>`;
+    const heights: number[] = [];
+    for (const [n, i] of [[10, 0], [300, 1]] as const) {
+      const r = await printReceipt(d, { html: page(n), paperWidth: 80, saveToFile: true, filename: `long-${n}` });
+      const archived = await pdfInfo(r.archivedAt!);
+      const printed = await pdfInfo(await writePdf(spooler.jobs[i].data));
+      expect([archived.pages, printed.pages]).toEqual([1, 1]);
+      expect(close(archived.heightPt, printed.heightPt)).toBe(true);
+      expect(spooler.jobs[i].job!.media).toMatch(/^Custom\.80x\d+mm$/);
+      expect(await pdfText(r.archivedAt!)).toContain('FIN DU TICKET');
+      heights.push(printed.heightPt);
+    }
+    // 11 lines of 16.2 px ≈ 47 mm: the shortest page; 301 lines ≈ 1290 mm, far past an A4 page.
+    expect(close(heights[0]!, mmToPt(81))).toBe(true);
+    expect(heights[1]).toBeGreaterThan(mmToPt(1200));
+  });
+
+  it.each([
+    [0, 80, 81],
+    [Number.NaN, 58, 59],
+    [200, 80, 81],
+    [377, 80, 101], // 99.75 mm of content, and the millimetre of slack
+    [1e7, 80, RECEIPT_MAX_HEIGHT_MM],
+  ])('content of %s px on %s mm paper gives a %s mm page', (px, w, mm) => expect(receiptHeightMm(px, w)).toBe(mm));
+
   it('renders the document text in UTF-8', async () => {
     const { d } = deps();
     const r = await printReceipt(d, { html: '<p>Épicerie — 1 234,50 DA · شكرا</p>', saveToFile: true, filename: 'utf8' });
@@ -253,7 +281,7 @@ describe.skipIf(noCups !== null)('printing through a real CUPS spooler', () => {
     const out = await receiptQ.pdfFor('ticket-T-20261223-0001');
     const info = await pdfInfo(out);
     expect(close(info.widthPt, mmToPt(80))).toBe(true);
-    expect(close(info.heightPt, mmToPt(297))).toBe(true);
+    expect(close(info.heightPt, mmToPt(81))).toBe(true);
     expect(info.pages).toBe(2);
     const text = await pdfText(out);
     expect(text).toContain('Ma Supérette');

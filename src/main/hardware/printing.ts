@@ -33,6 +33,17 @@ export function receiptWidthSetting(value: string): 58 | 80 {
   return n === 58 ? 58 : 80;
 }
 
+// A receipt's page is as long as its content: thermal paper is a roll, and a fixed 297 mm page left
+// most short tickets half blank (and fed that much paper). Never shorter than it is wide, since the
+// spooler turns a page wider than tall into a landscape one. Past the cap the content runs on pages.
+export const RECEIPT_MAX_HEIGHT_MM = 2000;
+
+export function receiptHeightMm(contentPx: number, widthMm = 80): number {
+  const mm = Number.isFinite(contentPx) && contentPx > 0 ? (contentPx * 25.4) / 96 : 0;
+  // One millimetre over the content, so rounding never pushes the last line onto a second page.
+  return Math.min(RECEIPT_MAX_HEIGHT_MM, Math.max(Math.ceil(widthMm) + 1, Math.ceil(mm) + 1));
+}
+
 // Surface width for a paper width, at 96 pixels per inch: 219 for 58 mm, 302 for 80 mm.
 export function surfaceWidthPx(widthMm: number): number {
   return Math.round((widthMm / 25.4) * 96);
@@ -136,15 +147,14 @@ export async function printReceipt(deps: PrintDeps, input: unknown): Promise<Pri
     const name = safeArchiveName(job.filename ?? undefined, `ticket-${now()}`);
     return await deps.renderer.withSurface({ width: surfaceWidthPx(width), height: 1200 }, html, 60, async (surface) => {
       let archivedAt: string | undefined;
-      if (job.saveToFile === true) {
-        const pdf = await surface.pdf({ widthMm: width, heightMm: 300, printBackground: true });
-        archivedAt = await archive(path.join(deps.userDataDir, RECEIPT_DIR), name, pdf);
-      }
-      const doc = await surface.pdf({ widthMm: width, heightMm: 297, printBackground: true });
+      const height = receiptHeightMm(await surface.contentHeightPx(), width);
+      const doc = await surface.pdf({ widthMm: width, heightMm: height, printBackground: true });
+      // The archive keeps the very page that is printed.
+      if (job.saveToFile === true) archivedAt = await archive(path.join(deps.userDataDir, RECEIPT_DIR), name, doc);
       await deps.spooler.printPdf(doc, {
         printer,
         copies,
-        media: `Custom.${width}x297mm`,
+        media: `Custom.${width}x${height}mm`,
         color: 'monochrome',
         title: name,
       });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createChromiumRenderer, findBrowser } from './render';
+import { clipRanges, createChromiumRenderer, documentFontCss, documentFontFaces, findBrowser, parseUnicodeRange, withDocumentFonts } from './render';
 
 const run = promisify(execFile);
 const renderer = createChromiumRenderer();
@@ -48,5 +48,43 @@ describe.skipIf(!findBrowser())('off-screen rendering', () => {
     const missing = createChromiumRenderer({ KASSILO_BROWSER: '/nonexistent/chromium' });
     await expect(missing.withSurface({ width: 10, height: 10 }, '<p/>', 0, async () => 1)).rejects.toThrow();
     await missing.close();
+  });
+});
+
+describe('shipped document faces', () => {
+  it('leave Latin, digits and punctuation to the document face', () => {
+    expect(clipRanges(parseUnicodeRange('U+23,U+30-39,U+a9,U+2000-206F,U+203c,U+21a9-21aa,U+2b50'))).toEqual([
+      [0x21a9, 0x21aa],
+      [0x2b50, 0x2b50],
+    ]);
+    expect(clipRanges([[0x500, 0x700]])).toEqual([[0x600, 0x700]]);
+    const faces = documentFontFaces();
+    expect(faces.some((f) => f.file.includes('noto-color-emoji') && f.format === 'woff')).toBe(true);
+    expect(faces.some((f) => f.file.includes('noto-sans-arabic-arabic-700'))).toBe(true);
+    for (const f of faces) for (const [lo] of f.ranges) expect(lo).toBeGreaterThanOrEqual(0x600);
+  });
+
+  it('embed only what a document uses, nothing for plain French', () => {
+    expect(documentFontCss('<p>Épicerie — 1 234,50 DA · « TOTAL » 0123456789 #*</p>')).toBe('');
+    const css = documentFontCss('<p>⭐ محمد</p>');
+    expect(css).toContain('font-family: "Courier New"');
+    expect(css).toContain('local("Courier New")');
+    expect(css).toMatch(/data:font\/woff;base64,/); // the emoji face
+    expect(css).toMatch(/data:font\/woff2;base64,/); // the Arabic faces
+    expect(css).not.toContain('noto-color-emoji-0-'); // flags are not asked for
+    expect(withDocumentFonts('<html><head><meta charset="utf-8"></head><body>⭐</body></html>')).toMatch(/<meta charset="utf-8"><style>@font-face.*<\/style><\/head>/s);
+  });
+});
+
+describe.skipIf(!findBrowser())('glyphs on paper', () => {
+  it('prints Arabic names and symbols, not boxes: an Arabic face and the colour emoji in the PDF', async () => {
+    const pdf = await render('<div style="font-family: &quot;Courier New&quot;, Courier, monospace">Client : محمد ⭐ Points fidélité ⭐ ↩ ⚠</div>');
+    const f = path.join(dir, 'glyphs.pdf');
+    writeFileSync(f, pdf);
+    const fonts = (await run('pdffonts', [f])).stdout;
+    expect(fonts).toMatch(/NotoSansArabic/);
+    // Colour emoji are drawn as Type 3 glyphs; this machine has no emoji font of its own.
+    expect(fonts).toMatch(/Type 3/);
+    expect(await textOf(pdf)).toContain('fidélité');
   });
 });

@@ -19,6 +19,8 @@ export interface PdfPage {
 
 export interface Surface {
   pdf(page: PdfPage): Promise<Buffer>;
+  // Height of the laid-out document in CSS pixels (what a page as long as its content needs).
+  contentHeightPx(): Promise<number>;
 }
 
 export interface Renderer {
@@ -29,6 +31,7 @@ export interface Renderer {
 }
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from './browser';
@@ -89,6 +92,141 @@ function removeLeftProfiles(): void {
       /* not ours, or in use */
     }
   }
+}
+
+// Shipped faces for the documents. The surfaces have no network and no scripts, and a till may have
+// no Arabic or emoji font at all: a customer's Arabic name or a "⭐" would print as an empty box.
+// Each document gets, embedded, only the faces whose characters it uses, declared as extra faces of
+// "Courier New" (the documents' face) for Arabic and symbols only, so Latin text keeps the printer's
+// monospace font and the local Courier New still wins where it exists.
+const FONT_SHEETS = [
+  // Lowest priority first: a later face is tried first for its characters.
+  { css: '@fontsource/noto-color-emoji/400.css', format: 'woff' }, // its woff2 files draw nothing in Chromium
+  { css: '@fontsource/noto-sans/400.css', format: 'woff2' },
+  { css: '@fontsource/noto-sans/700.css', format: 'woff2' },
+  { css: '@fontsource/noto-sans-arabic/400.css', format: 'woff2' },
+  { css: '@fontsource/noto-sans-arabic/700.css', format: 'woff2' },
+] as const;
+
+export const DOCUMENT_FONT_FAMILY = 'Courier New';
+
+type Range = [number, number];
+
+export interface FontFaceFile {
+  file: string;
+  format: 'woff' | 'woff2';
+  weight: string;
+  ranges: Range[];
+}
+
+export function parseUnicodeRange(text: string): Range[] {
+  const out: Range[] = [];
+  for (const part of text.split(',')) {
+    const m = /^\s*U\+([0-9a-f]+)(?:-([0-9a-f]+))?\s*$/i.exec(part);
+    if (!m) continue;
+    const lo = parseInt(m[1]!, 16);
+    out.push([lo, m[2] ? parseInt(m[2], 16) : lo]);
+  }
+  return out;
+}
+
+// Latin, Greek, Cyrillic and general punctuation stay with the document's own face.
+const KEEP_OUT: Range[] = [
+  [0, 0x5ff],
+  [0x2000, 0x206f],
+];
+
+export function clipRanges(ranges: Range[]): Range[] {
+  let out = ranges;
+  for (const [a, b] of KEEP_OUT) {
+    out = out.flatMap(([lo, hi]): Range[] => {
+      if (hi < a || lo > b) return [[lo, hi]];
+      const parts: Range[] = [];
+      if (lo < a) parts.push([lo, a - 1]);
+      if (hi > b) parts.push([b + 1, hi]);
+      return parts;
+    });
+  }
+  return out;
+}
+
+let faceList: FontFaceFile[] | null = null;
+
+/** The shipped faces, read once from the font packages' style sheets. */
+export function documentFontFaces(): FontFaceFile[] {
+  if (faceList) return faceList;
+  const req = createRequire(import.meta.url);
+  const faces: FontFaceFile[] = [];
+  for (const sheet of FONT_SHEETS) {
+    let cssPath: string;
+    let css: string;
+    try {
+      cssPath = req.resolve(sheet.css);
+      css = readFileSync(cssPath, 'utf8');
+    } catch (e) {
+      console.error(`[print] police introuvable : ${sheet.css}`, e instanceof Error ? e.message : e);
+      continue;
+    }
+    for (const block of css.split('@font-face').slice(1)) {
+      const url = new RegExp(`url\\(\\s*['"]?([^'")]+\\.${sheet.format})['"]?\\s*\\)`).exec(block)?.[1];
+      const range = /unicode-range:\s*([^;}]+)/.exec(block)?.[1];
+      const weight = /font-weight:\s*(\d+)/.exec(block)?.[1] ?? '400';
+      if (!url || !range) continue;
+      const ranges = clipRanges(parseUnicodeRange(range));
+      if (ranges.length === 0) continue;
+      faces.push({ file: path.resolve(path.dirname(cssPath), url), format: sheet.format, weight, ranges });
+    }
+  }
+  faceList = faces;
+  return faces;
+}
+
+const fontData = new Map<string, string>();
+function fontDataUrl(f: FontFaceFile): string | null {
+  let d = fontData.get(f.file);
+  if (d === undefined) {
+    try {
+      d = `data:font/${f.format};base64,${readFileSync(f.file).toString('base64')}`;
+    } catch (e) {
+      console.error(`[print] police illisible : ${f.file}`, e instanceof Error ? e.message : e);
+      d = '';
+    }
+    fontData.set(f.file, d);
+  }
+  return d === '' ? null : d;
+}
+
+function covers(ranges: Range[], cp: number): boolean {
+  return ranges.some(([lo, hi]) => cp >= lo && cp <= hi);
+}
+
+const hex = (n: number) => n.toString(16).toUpperCase();
+
+/** The @font-face rules a document needs for the characters it holds (empty when it needs none). */
+export function documentFontCss(html: string, faces: FontFaceFile[] = documentFontFaces()): string {
+  const used = new Set<number>();
+  for (const ch of html.match(/[^\u0000-\u05ff\u2000-\u206f]/gu) ?? []) used.add(ch.codePointAt(0)!);
+  if (used.size === 0) return '';
+  const rules = [`@font-face { font-family: "${DOCUMENT_FONT_FAMILY}"; src: local("Courier New"), local("CourierNewPSMT"); }`];
+  for (const f of faces) {
+    if (![...used].some((cp) => covers(f.ranges, cp))) continue;
+    const url = fontDataUrl(f);
+    if (!url) continue;
+    const range = f.ranges.map(([lo, hi]) => (lo === hi ? `U+${hex(lo)}` : `U+${hex(lo)}-${hex(hi)}`)).join(',');
+    rules.push(
+      `@font-face { font-family: "${DOCUMENT_FONT_FAMILY}"; font-style: normal; font-weight: ${f.weight}; src: url(${url}) format('${f.format}'); unicode-range: ${range}; }`,
+    );
+  }
+  return rules.length > 1 ? rules.join('\n') : '';
+}
+
+/** The document with the faces it needs in its head. */
+export function withDocumentFonts(html: string): string {
+  const css = documentFontCss(html);
+  if (!css) return html;
+  const style = `<style>${css}</style>`;
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + style + html.slice(end) : style + html;
 }
 
 export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Renderer {
@@ -157,16 +295,30 @@ export function createChromiumRenderer(env: NodeJS.ProcessEnv = process.env): Re
         page = await b.newPage();
         await page.setJavaScriptEnabled(false);
         await page.setViewport({ width: size.width, height: size.height });
-        const url = 'data:text/html;charset=utf-8;base64,' + Buffer.from(html, 'utf8').toString('base64');
+        const doc = withDocumentFonts(html);
+        const url = 'data:text/html;charset=utf-8;base64,' + Buffer.from(doc, 'utf8').toString('base64');
         if (url.length <= MAX_DATA_URL) {
           await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         } else {
-          await page.setContent(html, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+          await page.setContent(doc, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         }
         if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
         const p = page;
         return await job({
           pdf: async (opts) => Buffer.from(await p.pdf(toPdfOptions(opts))),
+          // Read through the protocol: the page runs no script, so it cannot be asked to measure itself.
+          contentHeightPx: async () => {
+            const cdp = await p.createCDPSession();
+            try {
+              const { root } = await cdp.send('DOM.getDocument', { depth: 1 });
+              const html = root.children?.find((n) => n.nodeName === 'HTML');
+              if (!html) return 0;
+              const { model } = await cdp.send('DOM.getBoxModel', { nodeId: html.nodeId });
+              return model.height;
+            } finally {
+              await cdp.detach().catch(() => undefined);
+            }
+          },
         });
       } finally {
         if (page) await page.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { formatQty, formatWeighedQty } from '../shell/format';
-import { useT } from '../shell/i18n';
+import { useLocale, useT } from '../shell/i18n';
 import { Money } from '../shell/Money';
 import { useCart } from '../shell/stores/cart';
 import type { CartLine, ProductRecord } from '../shell/stores/types';
@@ -31,6 +31,8 @@ interface RowProps {
 
 export function CartLineRow({ line, product, flash = 0, selected = false, onSelect }: RowProps) {
   const t = useT();
+  const locale = useLocale((l) => l.locale);
+  const arabicName = locale === 'ar' ? (product?.designation_ar ?? '').trim() : '';
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   // Escape unmounts the field, which may still fire a blur: that one must not commit.
@@ -72,9 +74,20 @@ export function CartLineRow({ line, product, flash = 0, selected = false, onSele
         </span>
       ) : null}
       <div className="line-main">
-        <div className="line-name" title={line.designation}>
-          {line.designation}
-        </div>
+        {arabicName ? (
+          <>
+            <div className="line-name" title={arabicName} lang="ar" data-testid="line-name-ar">
+              {arabicName}
+            </div>
+            <div className="line-name-fr muted small" lang="fr" title={line.designation}>
+              <bdi dir="ltr">{line.designation}</bdi>
+            </div>
+          </>
+        ) : (
+          <div className="line-name" title={line.designation}>
+            <bdi>{line.designation}</bdi>
+          </div>
+        )}
         <div className="muted small">
           <Money v={line.prix_unitaire} /> / {unit ?? 'unité'}
         </div>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../bridge';
 import { LangToggle } from '../shell/components';
-import { formatDateTime, formatMoney, formatNumber, parseAmount } from '../shell/format';
+import { formatDateTime, formatDayHeading, formatMoney, formatNumber, parseAmount } from '../shell/format';
 import { isModalOpen } from '../shell/modal';
 import { Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
@@ -218,7 +218,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const today = new Date().toLocaleDateString(locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ', { weekday: 'long', day: '2-digit', month: 'short' });
+  const today = formatDayHeading(Date.now(), locale);
 
   if (loading) {
     return (
@@ -333,14 +333,14 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
             {openSession ? (
               <div className="existing" data-testid="existing-session">
                 <div>
-                  ⚠ {t('open.existing')} #{openSession.id}
+                  ⚠ {t('open.existing')} <bdi dir="ltr">#{openSession.id}</bdi>
                 </div>
                 <div>📅 <bdi dir="ltr">{formatDateTime(Number(openSession.ouverte_at), locale)}</bdi></div>
                 <div>
                   💵 {t('open.fond')} · <Money v={Number(openSession.fond_initial)} />
                 </div>
                 <button type="button" className="btn btn-amber" onClick={() => void resume()} data-testid="resume">
-                  {t('open.resume')} →
+                  {t('open.resume')} <span aria-hidden="true">{locale === 'ar' ? '←' : '→'}</span>
                 </button>
               </div>
             ) : null}

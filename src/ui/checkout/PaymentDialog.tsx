@@ -11,6 +11,7 @@ import { useLastReceipt } from '../shell/stores/lastReceipt';
 import { useRole, useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { CartClient, CartLine } from '../shell/stores/types';
+import { isWeighed, unitLabel } from './CartLineRow';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isFunctionKey, isTextField, swallow } from './dom';
 import { CardStage } from './payment/CardStage';
@@ -20,6 +21,7 @@ import { ChequeStep } from './payment/ChequeStep';
 import { cartSignature, heldApproval, holdApproval, saleIdentity, settle, usePendingSales, type HeldApproval } from './payment/pendingSale';
 import { buildReceipt, splitCoreError, type SaleResult, type SalePayment } from './payment/receipt';
 import { printTicket, warnPrintFailure } from './printing';
+import { productIndex } from './productIndex';
 import type { TaxBreakdown } from './taxBreakdown';
 import './texts';
 
@@ -150,6 +152,10 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
       payment: s.payment,
       received,
       client: s.client,
+      unitOf: (l) => {
+        const p = l.produit_id != null ? productIndex.findById(l.produit_id) : undefined;
+        return p && isWeighed(l as CartLine, p) ? (unitLabel(p) ?? 'kg') : null;
+      },
     });
     printTicket(receipt)
       .then(({ result: pr, record: done }) => {

@@ -119,7 +119,14 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
       ) : null}
       {wide ? (
         <span className="tab-hint muted small">
-          <kbd>Ctrl</kbd>+<kbd>Tab</kbd> {t('caisse.tabs-change')} · <kbd>Ctrl</kbd>+<kbd>T</kbd> {t('caisse.tabs-new')}
+          <bdi dir="ltr">
+            <kbd>Ctrl</kbd>+<kbd>Tab</kbd>
+          </bdi>{' '}
+          {t('caisse.tabs-change')} ·{' '}
+          <bdi dir="ltr">
+            <kbd>Ctrl</kbd>+<kbd>T</kbd>
+          </bdi>{' '}
+          {t('caisse.tabs-new')}
         </span>
       ) : null}
     </div>
@@ -215,7 +222,14 @@ export function SuspendedDialog({ open, onClose }: { open: boolean; onClose: () 
                   <span className="susp-main">
                     <span className="susp-name">
                       {rec.client?.nom || rec.libelle || 'Client anonyme'}
-                      {rec.client?.telephone ? <span className="muted"> {rec.client.telephone}</span> : null}
+                      {rec.client?.telephone ? (
+                        <>
+                          {' '}
+                          <bdi dir="ltr" className="muted">
+                            {rec.client.telephone}
+                          </bdi>
+                        </>
+                      ) : null}
                     </span>
                     <span className="muted small">
                       <bdi dir="ltr">{formatTime(rec.suspended_at)}</bdi> · {relativeAge(rec.suspended_at)} · <bdi dir="ltr">{formatQty(count)}</bdi> {count > 1 ? 'articles' : 'article'}

@@ -37,7 +37,7 @@ function sale(over: Partial<ReceiptRecord> = {}): ReceiptRecord {
       totalTTC: 430,
       parTaux: { 19: { ht: 42.02, tva: 7.98, ttc: 50 }, 0: { ht: 170, tva: 0, ttc: 170 }, 9: { ht: 201.83, tva: 18.17, ttc: 220 } },
     },
-    paiements: [{ mode: 'ESPECES', montant: 500 }],
+    paiements: [{ mode: 'ESPECES', montant: 430 }],
     rendu_monnaie: 70,
     client: null,
     entreprise: { nom: 'Supérette El Amel', adresse: 'Rue 1 · elamel.dz', telephone: '' },
@@ -66,6 +66,29 @@ describe('sale receipt layout', () => {
     expect(t).toContain('TOTAL TTC');
     expect(t).toContain('RENDU :');
     expect(t.match(/Merci de votre visite !/g)).toHaveLength(1);
+  });
+
+  it('prints the cash handed over before the change, so the two lines add up', () => {
+    const t = text(renderSaleReceipt(sale({ totals: { ...sale().totals, totalTTC: 1250 }, paiements: [{ mode: 'ESPECES', montant: 1250 }], rendu_monnaie: 750 })));
+    const plain = t.replace(/[\u00a0\u202f]/g, ' ');
+    expect(plain).toContain('ESPÈCES :1 250,00 DA');
+    expect(plain).toMatch(/Montant reçu :2 000,00 DA\s*RENDU :750,00 DA/);
+  });
+
+  it('prints the unit of a weighed line, with the decimal comma, and none on a unit line', () => {
+    const t = text(
+      renderSaleReceipt(
+        sale({
+          lignes: [
+            { produit_id: 5, designation: 'Tomates', quantite: 1.25, prix_unitaire: 400, remise_ligne: 0, taux_tva: 0, unite: 'kg' } as ReceiptRecord['lignes'][number],
+            { produit_id: 1, designation: 'Lait', quantite: 2, prix_unitaire: 110, remise_ligne: 0, taux_tva: 9, unite: 'U' } as ReceiptRecord['lignes'][number],
+          ],
+        }),
+      ),
+    ).replace(/[\u00a0\u202f]/g, ' ');
+    expect(t).toContain('1,25 kg × 400,00 DA/kg');
+    expect(t).toContain('500,00 DA');
+    expect(t).toMatch(/2 × 110,00 DA(?!\/)/);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { api } from '../bridge';
-import { formatDateTimeSeconds, formatMoney, formatQty } from '../shell/format';
+import { formatDateTimeSeconds, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
@@ -76,8 +76,30 @@ function Row({ label, value, style }: { label: ReactNode; value: ReactNode; styl
   );
 }
 
-function lineAmount(l: ReceiptRecord['lignes'][number]): number {
+type Line = ReceiptRecord['lignes'][number] & { unite?: string | null };
+
+function lineAmount(l: Line): number {
   return Math.abs(l.quantite * l.prix_unitaire - (l.remise_ligne ?? 0));
+}
+
+// A line sold by weight or volume carries its unit ("kg", "l"): "1,25 kg × 400,00 DA/kg".
+export function lineUnit(l: Line): string | null {
+  const u = typeof l.unite === 'string' ? l.unite.trim().toLowerCase() : '';
+  return u !== '' && u !== 'u' ? u : null;
+}
+
+function quantityText(l: Line): string {
+  const unit = lineUnit(l);
+  const q = Math.abs(l.quantite);
+  return unit ? `${formatWeighedQty(q)} ${unit} × ${formatMoney(l.prix_unitaire)}/${unit}` : `${formatQty(q)} × ${formatMoney(l.prix_unitaire)}`;
+}
+
+/** The cash handed over: the cash payment plus the change given back. */
+export function cashReceived(r: ReceiptRecord): number | null {
+  const rendu = r.rendu_monnaie ?? 0;
+  const cash = (r.paiements ?? []).find((p) => p.mode === 'ESPECES');
+  if (!(rendu > 0) || !cash) return null;
+  return Math.round((cash.montant + rendu) * 100) / 100;
 }
 
 /** The ticket (or credit note) as a static HTML fragment. Pure: no I/O, always French. */
@@ -93,6 +115,7 @@ function SaleReceipt({ r, printedAt }: { r: CompletedReceipt; printedAt: Date })
     .sort((a, b) => a - b);
   const remise = r.remise_globale ?? 0;
   const rendu = r.rendu_monnaie ?? 0;
+  const recu = cashReceived(r);
   const points = r.points_fidelite;
   const withRef = (r.paiements ?? []).filter((p) => p.reference);
   return (
@@ -147,7 +170,7 @@ function SaleReceipt({ r, printedAt }: { r: CompletedReceipt; printedAt: Date })
           </div>
           <div style={{ ...S.row, fontSize: 11, paddingLeft: 8 }}>
             <span>
-              {formatQty(Math.abs(l.quantite))} × {formatMoney(l.prix_unitaire)}
+              {quantityText(l)}
               {(l.remise_ligne ?? 0) > 0 && <span style={{ color: '#c00' }}> -{formatMoney(l.remise_ligne ?? 0)}</span>}
             </span>
             <span style={{ ...S.right, fontWeight: 'bold' }}>
@@ -190,6 +213,7 @@ function SaleReceipt({ r, printedAt }: { r: CompletedReceipt; printedAt: Date })
       {rendu > 0 && (
         <>
           <hr style={S.sep} />
+          {recu !== null && <Row label="Montant reçu :" value={formatMoney(recu)} />}
           <Row label={<b>RENDU :</b>} value={<b>{formatMoney(rendu)}</b>} />
         </>
       )}

@@ -72,6 +72,17 @@ export function formatDateTimeSeconds(ms: number, locale = 'fr'): string {
   return dtf(locale, 'seconds').format(new Date(ms));
 }
 
+const dayHeadingFmts = new Map<string, Intl.DateTimeFormat>();
+/** The opening screen's day as each language writes it: "jeudi 24 déc." / "الخميس، 24 ديسمبر". */
+export function formatDayHeading(ms: number, locale = 'fr'): string {
+  let f = dayHeadingFmts.get(locale);
+  if (!f) {
+    f = new Intl.DateTimeFormat(dateLocale(locale), { weekday: 'long', day: '2-digit', month: 'short' });
+    dayHeadingFmts.set(locale, f);
+  }
+  return f.format(new Date(ms));
+}
+
 /** Reads a typed decimal, comma taken as a point; anything unreadable counts as 0. */
 export function parseAmount(text: string): number {
   const t = text.trim().replace(',', '.');

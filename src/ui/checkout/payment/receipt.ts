@@ -30,14 +30,19 @@ export function buildReceipt(args: {
   payment: SalePayment;
   received: number | null;
   client: CartClient | null;
+  /** The unit a weighed line is sold by ("kg"), printed beside its quantity and price; none otherwise. */
+  unitOf?: (line: ReceiptRecord['lignes'][number]) => string | null;
 }): ReceiptRecord {
-  const { result, totals, payment, received, client } = args;
+  const { result, totals, payment, received, client, unitOf } = args;
   const rec: ReceiptRecord = {
     numero_ticket: result.numero_ticket,
     date: args.createdAt,
     caissier_nom: args.caissierNom || `Caissier #${args.caissierId}`,
     session_id: args.sessionId || 0,
-    lignes: args.lines.map((l) => ({ ...l })),
+    lignes: args.lines.map((l) => {
+      const unite = unitOf?.(l);
+      return unite ? { ...l, unite } : { ...l };
+    }),
     totals,
     remise_globale: args.remiseGlobale,
     paiements: [payment],
