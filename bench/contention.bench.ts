@@ -233,12 +233,12 @@ const reads: Array<[string, (c: Core) => unknown, number]> = [
   ['returns search "Semoule"', (c) => c.vente.searchForRefund('Semoule', 20), 10],
   ['returns search, no match', (c) => c.vente.searchForRefund('zzzz', 20), 10],
   ['alerts list (forced), 100 000 delivery lines', (c) => c.alerts.list(true), 5],
-  ['session statistics, 30-day session, on the write thread', (c) => sessionStats.computeSessionStats(c.db, longSession), 10],
 ];
+reads.push(['alerts counts (cached list)', (c) => c.alerts.counts?.(), 20]);
+reads.push(['session statistics, 30-day session, on the write thread', (c) => sessionStats.computeSessionStats(c.db, longSession), 10]);
 // Operations that older cores do not have.
 const offThreadStats = (sessionStats as Record<string, unknown>).sessionStatsOffThread as ((db: Database.Database, id: number) => Promise<unknown>) | undefined;
 if (offThreadStats) reads.push(['session statistics, 30-day session, off the write thread', (c) => offThreadStats(c.db, longSession), 10]);
-reads.push(['alerts counts (cached list)', (c) => c.alerts.counts?.(), 20]);
 
 // The history is built by a child process, so the memory figures below are the core's alone.
 if (process.env.CONTENTION_BUILD_DIR) {
@@ -267,8 +267,13 @@ try {
   const during = await salesDuring(c, heavy);
   rows.push({ label: `record sale while the year report, journal and returns search run (${(during.ms / 1000).toFixed(1)} s)`, ...stats(during.samples) });
 
-  for (const [label, fn, n] of reads) rows.push({ label, ...(await measure(() => fn(c), n, 1)) });
-  const rssAfter = process.memoryUsage().rss;
+  let rssAfter = 0;
+  for (const [label, fn, n] of reads) {
+    // The session statistics come last: memory is read once the reports have all run.
+    if (label.startsWith('session statistics') && rssAfter === 0) rssAfter = process.memoryUsage().rss;
+    rows.push({ label, ...(await measure(() => fn(c), n, 1)) });
+  }
+  const rssAfterSession = process.memoryUsage().rss;
   global.gc?.();
   const rssAfterGc = process.memoryUsage().rss;
   const peak = process.resourceUsage().maxRSS * 1024;
@@ -283,7 +288,8 @@ try {
   console.log(`the 30-day session holds ${sessionLines} sales`);
   console.log(`\n## Core memory (RSS)`);
   console.log(`before the heavy reads  ${mb(rssBefore)} MB`);
-  console.log(`after the heavy reads   ${mb(rssAfter)} MB (${mb(rssAfterGc)} MB after a GC)`);
+  console.log(`after the heavy reads   ${mb(rssAfter)} MB`);
+  console.log(`after the session statistics too  ${mb(rssAfterSession)} MB (${mb(rssAfterGc)} MB after a GC)`);
   console.log(`peak of the process     ${mb(peak)} MB`);
   closeDatabase();
 } finally {
