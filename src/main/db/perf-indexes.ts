@@ -8,7 +8,8 @@
 //  - a customer's sales are listed by customer, and the journal's search tests their ticket numbers
 //    from the index alone (it replaces the older index on the customer only);
 //  - the journal's mode filter counts the sales of one mode from the payments alone;
-//  - the journal's cashier filter counts one cashier's sales without reading the others'.
+//  - the journal's cashier filter counts one cashier's sales without reading the others';
+//  - a session's statistics pick its counted sales (and sum its discounts) from the index alone.
 const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_ventes_numero_ticket ON ventes (numero_ticket)',
   'CREATE INDEX IF NOT EXISTS idx_ventes_created ON ventes (created_at, id)',
@@ -18,6 +19,7 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_ventes_client_ticket ON ventes (client_id, numero_ticket)',
   'CREATE INDEX IF NOT EXISTS idx_paiements_mode ON paiements (mode, vente_id)',
   'CREATE INDEX IF NOT EXISTS idx_ventes_caissier ON ventes (caissier_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_ventes_session_statut ON ventes (session_caisse_id, statut, remise)',
 ];
 
 // Their names, for the schema checks that list them beside the schema's own.

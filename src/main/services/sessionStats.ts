@@ -16,6 +16,7 @@ export type MovementWithName = CashMovementWithName;
 // Sales that count in the figures: paid tickets and credit notes (whose negative lines and
 // payments net off the sale they return).
 const COUNTED = `v.session_caisse_id = ? AND v.statut IN ('PAYEE', 'RETOUR')`;
+const MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const;
 
 export const MOVEMENT_COLUMNS =
   'm.id, m.uuid, m.session_caisse_id, m.type, m.montant, m.motif, m.caissier_id, m.created_at';
@@ -65,16 +66,13 @@ function statsSteps(sid: number): ReadStep[] {
   return [
     one('SELECT * FROM sessions_caisse WHERE id = ?'),
     one('SELECT u.nom FROM sessions_caisse s JOIN utilisateurs u ON u.id = s.caissier_id WHERE s.id = ?'),
-    many(
-      `SELECT p.mode, SUM(p.montant) AS s
-         FROM paiements p JOIN ventes v ON v.id = p.vente_id
-        WHERE ${COUNTED}
-        GROUP BY p.mode`,
-    ),
-    one(`SELECT COALESCE(SUM(p.montant), 0) AS s FROM paiements p JOIN ventes v ON v.id = p.vente_id WHERE ${COUNTED}`),
+    // One pass over the session's payments: each sum is taken in the same order as on its own.
     one(
-      `SELECT COALESCE(SUM(p.montant), 0) AS s FROM paiements p JOIN ventes v ON v.id = p.vente_id
-        WHERE ${COUNTED} AND p.mode IN ('TPE_CIB', 'TPE_EDAHABIA')`,
+      `SELECT ${MODES.map((m) => `SUM(CASE WHEN p.mode = '${m}' THEN p.montant END) AS "${m}"`).join(', ')},
+              COALESCE(SUM(p.montant), 0) AS brut,
+              COALESCE(SUM(CASE WHEN p.mode IN ('TPE_CIB', 'TPE_EDAHABIA') THEN p.montant END), 0) AS tpe
+         FROM paiements p JOIN ventes v ON v.id = p.vente_id
+        WHERE ${COUNTED}`,
     ),
     one(
       `SELECT
@@ -109,15 +107,14 @@ function shapeStats(r: unknown[], now: number): SessionStats {
   const session = r[0] as SessionRow | undefined;
   if (!session) fail('SESSION_INVALID');
   const user = r[1] as { nom: string } | undefined;
-  const byMode = new Map<string, number>();
-  for (const p of r[2] as { mode: string; s: number }[]) byMode.set(p.mode, p.s);
-  const brut = (r[3] as { s: number }).s;
-  const tpe = (r[4] as { s: number }).s;
-  const counts = r[5] as { payees: number; annulees: number; remises: number };
-  const lines = r[6] as { articles: number; cout: number };
-  const rates = r[7] as { taux: number; s: number }[];
-  const mouvements = r[8] as CashMovementWithName[];
-  const mode = (m: string) => byMode.get(m) ?? 0;
+  const pay = r[2] as Record<string, number | null> & { brut: number; tpe: number };
+  const brut = pay.brut;
+  const tpe = pay.tpe;
+  const counts = r[3] as { payees: number; annulees: number; remises: number };
+  const lines = r[4] as { articles: number; cout: number };
+  const rates = r[5] as { taux: number; s: number }[];
+  const mouvements = r[6] as CashMovementWithName[];
+  const mode = (m: string) => pay[m] ?? 0;
 
   const tva_par_taux: TvaEntry[] = rates.map(({ taux, s }) => ({ taux, ...roundShare(splitVat(s, taux)) }));
   const htSum = tva_par_taux.reduce((a, e) => a + e.ht, 0);
