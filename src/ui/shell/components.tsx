@@ -3,19 +3,43 @@ import { translate, useLocale, useT } from './i18n';
 import { useRole } from './stores/session';
 import { useToasts } from './stores/toasts';
 
-// Amounts, ticket numbers, codes and weights stay left to right inside a right-to-left toast.
-const LTR_RUN = /(-?\d[\d\s\u00a0\u202f.,]*(?:\s?(?:DA|kg|g))?|[A-Z]{1,3}-\d[\w-]*|@[\w.-]+)/g;
-function IsolatedText({ text }: { text: string }) {
-  const parts = text.split(LTR_RUN);
+// Amounts, quantities, telephones, ticket numbers, codes, user names, weights and key combinations
+// stay left to right inside a right-to-left toast. A run never ends on a space, so the space before
+// the next word stays outside the isolate.
+const SP = '[\\s\\u00a0\\u202f]';
+const LTR_RUN = new RegExp(
+  [
+    `(?:Ctrl|Alt|Shift|Cmd|⌘)(?:${SP}?\\+${SP}?[\\w]+)+`,
+    `[+\\-−]?\\d(?:[\\d.,/:]|${SP}(?=\\d))*(?:${SP}?(?:DA|kg|g|L|l|%))?(?![\\w\\u00C0-\\u017F])`,
+    `[A-Z]{1,4}-\\d[\\w-]*`,
+    `@[\\w.-]+`,
+  ].join('|'),
+  'g',
+);
+
+/** Splits a message into plain text and the runs that must read left to right. */
+export function ltrRuns(text: string): Array<{ text: string; ltr: boolean }> {
+  const out: Array<{ text: string; ltr: boolean }> = [];
+  let last = 0;
+  for (const m of text.matchAll(LTR_RUN)) {
+    if (m.index > last) out.push({ text: text.slice(last, m.index), ltr: false });
+    out.push({ text: m[0], ltr: true });
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) out.push({ text: text.slice(last), ltr: false });
+  return out;
+}
+
+export function IsolatedText({ text }: { text: string }) {
   return (
     <>
-      {parts.map((p, i) =>
-        i % 2 === 1 ? (
+      {ltrRuns(text).map((p, i) =>
+        p.ltr ? (
           <bdi key={i} dir="ltr">
-            {p}
+            {p.text}
           </bdi>
         ) : (
-          p
+          p.text
         ),
       )}
     </>

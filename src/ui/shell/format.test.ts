@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatMoney, formatQty, formatTime, formatWeight, parseAmount } from './format';
+import { formatDateTime, formatDateTimeSeconds, formatDayHeading, formatMoney, formatQty, formatTime, formatWeight, parseAmount } from './format';
 
 // fr-DZ groups thousands with a (narrow) no-break space.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
@@ -39,11 +39,24 @@ describe('formats', () => {
   ])('reads amount %j as %s', (v, out) => expect(parseAmount(v)).toBe(out));
 
   it('times are on a 24-hour clock in both languages, with Latin digits', () => {
-    const t = new Date(2026, 11, 24, 21, 7).getTime();
-    for (const l of ['fr', 'ar']) {
-      expect(formatTime(t, l)).toMatch(/21:07/);
-      expect(formatDateTime(t, l)).toMatch(/21:07/);
-      expect(formatDateTime(t, l)).not.toMatch(/PM|AM|م|ص/);
+    for (const [h, m, shown] of [
+      [21, 7, '21:07'],
+      [5, 13, '05:13'],
+      [0, 0, '00:00'],
+    ] as const) {
+      const t = new Date(2026, 11, 24, h, m, 49).getTime();
+      for (const l of ['fr', 'ar']) {
+        for (const s of [formatTime(t, l), formatDateTime(t, l), formatDateTimeSeconds(t, l)]) {
+          expect(s).toContain(shown);
+          expect(s).not.toMatch(/AM|PM|\bam\b|\bpm\b|[مص]|[\u0660-\u0669]/);
+        }
+      }
     }
+  });
+
+  it('writes the opening day as each language does, with no capitals added', () => {
+    const t = new Date(2026, 11, 24, 9).getTime();
+    expect(formatDayHeading(t, 'fr')).toBe('jeudi 24 déc.');
+    expect(formatDayHeading(t, 'ar')).toMatch(/^الخميس، 24 [\u0600-\u06ff]+$/);
   });
 });
