@@ -245,7 +245,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('F1');
     await page.waitForSelector('[data-testid=cash-step]');
-    for (const k of '2000') await page.keyboard.press(k === '0' ? 'Digit0' : `Digit${k}`);
+    for (const k of ['Digit2', 'Digit0', 'Digit0', 'Digit0'] as const) await page.keyboard.press(k);
     await pause(200);
     const cash = await page.$eval('[data-testid=cash-step]', (e) => e.textContent ?? '');
     expect(cash).toContain('المبلغ المستلَم');
