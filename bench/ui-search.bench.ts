@@ -1,6 +1,7 @@
 // What the cashier feels at the checkout: scan-to-cart (exact barcode map + cart store update),
 // the fuzzy search on every keystroke at 10 000 and 50 000 products with realistic grocery names,
-// and the product index load as the checkout does it (db.query over the bridge + index build).
+// and the product index load read in one thread (product.indexRows over the bridge + index build;
+// the window builds it in a worker, see ui-checkout.bench.ts).
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -147,9 +148,9 @@ async function overBridge(size: number) {
       gc();
       const before = process.memoryUsage().heapUsed;
       let queried = 0;
-      const ix = new ProductIndex(async (sql, params) => {
+      const ix = new ProductIndex(async (since) => {
         const t = performance.now();
-        const r = await conn.call('db', 'query', sql, params);
+        const r = await conn.call('product', 'indexRows', since);
         queried = performance.now() - t;
         return r;
       });
@@ -184,7 +185,7 @@ try {
   const sorted = [...b.runs].sort((x, y) => x - y);
   console.log(`\n## Product index load over the bridge (${b.count} products; target ≤ 1500 ms)`);
   console.log(`runs ms: ${b.runs.map((x) => x.toFixed(0)).join(', ')}  median ${sorted[2]!.toFixed(0)} ms, worst ${sorted[4]!.toFixed(0)} ms`);
-  console.log(`of which db.query over the bridge: ${b.queryMs.map((x) => x.toFixed(0)).join(', ')} ms`);
+  console.log(`of which product.indexRows over the bridge: ${b.queryMs.map((x) => x.toFixed(0)).join(', ')} ms`);
   console.log(`heap held by the loaded index (first load): ${b.heapMb.toFixed(1)} MB`);
 } catch (e) {
   console.log(`\nindex load over the bridge skipped: ${(e as Error).message}`);

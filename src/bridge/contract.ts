@@ -222,12 +222,17 @@ export const contract = {
       int('categorieId', { nullable: true, optional: true }),
     ),
     listCategories: op<[], CategoryRow[]>(),
-    // The till's product index: active rows as arrays of `columns`, or the rows changed since a time.
+    // The till's product index: active rows as arrays of `columns`, or the rows changed since a time;
+    // optionally one part of them (ids whose remainder by `parts` is `part`).
     indexRows: op<
-      [sinceUpdatedAt?: number | null],
+      [sinceUpdatedAt?: number | null, parts?: number | null, part?: number | null],
       { columns: string[]; rows: Array<Array<string | number | null>>; updatedAt: number; activeCount: number; full: boolean },
-      [sinceUpdatedAt: number | null | undefined]
-    >(int('sinceUpdatedAt', { nullable: true, optional: true })),
+      [sinceUpdatedAt: number | null | undefined, parts: number | null | undefined, part: number | null | undefined]
+    >(
+      int('sinceUpdatedAt', { nullable: true, optional: true }),
+      int('parts', { nullable: true, optional: true }),
+      int('part', { nullable: true, optional: true }),
+    ),
     // A scan before the index is ready: the active product with this barcode (or SKU).
     byCode: op<[code: string], Maybe<ProductRow>>(str('code')),
   },

@@ -313,8 +313,24 @@ describe('product index rows', () => {
     expect(productIndexRows(t.db, r.updatedAt + 1).rows).toEqual([]);
   });
 
-  it.each([-1, 1.5, 'hier', Number.NaN])('refuses %s as a time', (bad) => {
-    expect(() => productIndexRows(t.db, bad)).toThrow(/^FILTRE_INVALIDE: /);
+  it('sends the catalogue in parts that together hold each row once', () => {
+    const whole = productIndexRows(t.db).rows.map((r) => r[0]);
+    const parts = [0, 1, 2].flatMap((k) => productIndexRows(t.db, null, 3, k).rows.map((r) => r[0]));
+    expect([...parts].sort()).toEqual([...whole].sort());
+  });
+
+  it.each([
+    [[-1], /sinceUpdatedAt/],
+    [[1.5], /sinceUpdatedAt/],
+    [['hier'], /sinceUpdatedAt/],
+    [[Number.NaN], /sinceUpdatedAt/],
+    [[null, 0, 0], /parts/],
+    [[null, 65, 0], /parts/],
+    [[null, 4, 4], /part doit/],
+    [[null, 4, -1], /part doit/],
+  ])('refuses %j', (args, msg) => {
+    expect(() => productIndexRows(t.db, ...(args as [unknown, unknown, unknown]))).toThrow(msg);
+    expect(() => productIndexRows(t.db, ...(args as [unknown, unknown, unknown]))).toThrow(/^FILTRE_INVALIDE: /);
   });
 
   it('finds an active product by barcode, then by SKU, never an archived one', () => {

@@ -223,17 +223,25 @@ export interface ProductIndexRows {
  * drops them) changed at or after that time. Sales, returns, deliveries and counts all move
  * `updated_at`, so the changed rows carry the new stock too.
  */
-export function productIndexRows(db: Db, sinceUpdatedAt?: unknown): ProductIndexRows {
+export function productIndexRows(db: Db, sinceUpdatedAt?: unknown, parts?: unknown, part?: unknown): ProductIndexRows {
   const full = sinceUpdatedAt === undefined || sinceUpdatedAt === null;
   let since = 0;
   if (!full) {
     since = Number(sinceUpdatedAt);
     if (!Number.isInteger(since) || since < 0) fail('FILTRE_INVALIDE', 'sinceUpdatedAt doit être un horodatage en millisecondes');
   }
+  // A reader may ask for the catalogue in parts (ids by remainder: a row written meanwhile cannot
+  // slip between two parts) and index one while the next is on its way.
+  const n = parts === undefined || parts === null ? 1 : Number(parts);
+  const k = part === undefined || part === null ? 0 : Number(part);
+  if (!Number.isInteger(n) || n < 1 || n > 64) fail('FILTRE_INVALIDE', 'parts doit être un entier de 1 à 64');
+  if (!Number.isInteger(k) || k < 0 || k >= n) fail('FILTRE_INVALIDE', `part doit être un entier de 0 à ${n - 1}`);
   const cols = PRODUCT_INDEX_COLUMNS.join(', ');
-  const rows = full
-    ? (prepared(db, `SELECT ${cols} FROM produits WHERE actif = 1 ORDER BY id`).raw(true).all() as ProductIndexRows['rows'])
-    : (prepared(db, `SELECT ${cols} FROM produits WHERE updated_at >= ? ORDER BY id`).raw(true).all(since) as ProductIndexRows['rows']);
+  const where = full ? 'actif = 1' : 'updated_at >= ?';
+  const params: number[] = full ? [] : [since];
+  const sql = n === 1 ? `SELECT ${cols} FROM produits WHERE ${where} ORDER BY id` : `SELECT ${cols} FROM produits WHERE ${where} AND id % ? = ? ORDER BY id`;
+  if (n > 1) params.push(n, k);
+  const rows = prepared(db, sql).raw(true).all(...params) as ProductIndexRows['rows'];
   const head = prepared(db, 'SELECT COALESCE(MAX(updated_at), 0) AS at, COALESCE(SUM(actif = 1), 0) AS active FROM produits').get() as {
     at: number;
     active: number;
@@ -263,6 +271,6 @@ export const createProductGroup: GroupFactory<'product'> = ({ db }) => ({
   restore: (id) => restoreProduct(db, id),
   suggestSku: (designation, categorieId) => suggestSku(db, designation, categorieId),
   listCategories: () => listCategories(db),
-  indexRows: (sinceUpdatedAt) => productIndexRows(db, sinceUpdatedAt),
+  indexRows: (sinceUpdatedAt, parts, part) => productIndexRows(db, sinceUpdatedAt, parts, part),
   byCode: (code) => productByCode(db, code),
 });

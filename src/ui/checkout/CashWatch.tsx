@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
 import { Money } from '../shell/Money';
 import { useT } from '../shell/i18n';
 import type { SessionRecord } from '../shell/stores/types';
+import type { StoredReceipt } from '../../bridge/records';
 
 interface Figures {
   cash: number;
@@ -13,6 +14,31 @@ interface Figures {
 }
 
 const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+
+const round2 = (x: number) => Math.floor(x * 100 + 0.5) / 100;
+
+/** What one recorded sale adds to the watch: its cash payments, its margin and its amount before tax. */
+export interface SaleShare {
+  cash: number;
+  profit: number;
+  ht: number;
+}
+
+export function saleShare(rec: StoredReceipt | null | undefined): SaleShare | null {
+  if (!rec || !Array.isArray(rec.paiements)) return null;
+  const cash = rec.paiements.filter((p) => p.mode === 'ESPECES').reduce((s, p) => s + num(p.montant), 0);
+  const ht = Array.isArray(rec.lignes) ? (rec.lignes as Array<{ total_ht?: unknown }>).reduce((s, l) => s + num(l.total_ht), 0) : num(rec.totals?.totalHT);
+  return { cash, profit: num(rec.marge_totale), ht };
+}
+
+/** The figures of the last statistics read with the sales recorded since folded in. */
+export function foldSales(fig: Figures, ht: number, shares: readonly SaleShare[]): Figures {
+  if (shares.length === 0) return fig;
+  const cash = shares.reduce((s, x) => s + x.cash, fig.cash);
+  const profit = shares.reduce((s, x) => s + x.profit, fig.profit);
+  const sumHt = shares.reduce((s, x) => s + x.ht, ht);
+  return { ...fig, cash: round2(cash), profit: round2(profit), margin: sumHt > 0 ? round2((profit / sumHt) * 100) : 0 };
+}
 
 /** Reads the session statistics record into the widget's figures. */
 export function watchFigures(stats: Record<string, unknown>, fondInitial: number): Figures {
@@ -28,6 +54,14 @@ export function watchFigures(stats: Record<string, unknown>, fondInitial: number
   };
 }
 
+
+// The amount before tax the margin is taken on: the rounded shares per rate, as the statistics add them.
+function htOf(stats: Record<string, unknown>): number {
+  const rates = Array.isArray(stats.tva_par_taux) ? (stats.tva_par_taux as Array<{ ht?: number }>) : null;
+  if (rates) return rates.reduce((s, r) => s + num(r.ht), 0);
+  return num(stats.total_ht);
+}
+
 export const WATCH_INTERVAL_MS = 30_000;
 
 function useWideEnough(min: number): boolean {
@@ -40,27 +74,65 @@ function useWideEnough(min: number): boolean {
   return ok;
 }
 
-export function CashWatch({ session, lineCount, refresh }: { session: SessionRecord; lineCount: number; refresh: number }) {
+interface Base {
+  fig: Figures;
+  ht: number;
+  /** Sales announced before this read was sent: the figures already hold them. */
+  seq: number;
+}
+
+/**
+ * The statistics are read when the screen is shown, every 30 s, and after a movement or a return
+ * (`refresh`); a sale (`sale`) is folded in from its own stored record, so nothing is re-read per
+ * scan or per ticket however long the session has been open.
+ */
+export function CashWatch({ session, refresh, sale }: { session: SessionRecord; refresh: number; sale?: { id: number } | null }) {
   const t = useT();
-  const [fig, setFig] = useState<Figures | null>(null);
+  const [base, setBase] = useState<Base | null>(null);
+  const [shares, setShares] = useState<Array<SaleShare & { seq: number }>>([]);
+  const seq = useRef(0);
   const wide = useWideEnough(768);
   const { sessionId, fondInitial, caissierRole: role } = session;
 
   useEffect(() => {
     let alive = true;
-    const read = () =>
+    const read = () => {
+      const at = seq.current;
       api.session
         .stats(sessionId)
-        .then((s: unknown) => alive && s && setFig(watchFigures(s as Record<string, unknown>, fondInitial)))
+        .then((s: unknown) => {
+          if (!alive || !s) return;
+          const stats = s as Record<string, unknown>;
+          setBase({ fig: watchFigures(stats, fondInitial), ht: htOf(stats), seq: at });
+          setShares((xs) => xs.filter((x) => x.seq > at));
+        })
         .catch(() => undefined); // keeps the previous figures
-    void read();
+    };
+    read();
     const timer = setInterval(read, WATCH_INTERVAL_MS);
     return () => {
       alive = false;
       clearInterval(timer);
     };
-  }, [sessionId, fondInitial, lineCount, refresh]);
+  }, [sessionId, fondInitial, refresh]);
 
+  useEffect(() => {
+    if (!sale) return;
+    const mine = ++seq.current;
+    let alive = true;
+    api.vente
+      .getForReceipt(sale.id)
+      .then((rec) => {
+        const share = saleShare(rec as StoredReceipt | null);
+        if (alive && share) setShares((xs) => [...xs, { ...share, seq: mine }]);
+      })
+      .catch(() => undefined); // the next read brings it
+    return () => {
+      alive = false;
+    };
+  }, [sale]);
+
+  const fig = base ? foldSales(base.fig, base.ht, shares.filter((x) => x.seq > base.seq)) : null;
   if (!wide || !fig) return null;
   const isAdmin = role === 'ADMIN';
   const watched = (role === 'GERANT' || role === 'ADMIN') && (fig.outCount >= 3 || fig.outSum >= 5000);

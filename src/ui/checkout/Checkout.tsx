@@ -12,7 +12,7 @@ import { useSuspended } from '../shell/stores/suspended';
 import { errorMessage, toast, useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { isModalOpen, useModalOpen } from '../shell/modal';
-import { alertToast } from './alertToast';
+import { readAlertToast } from './alertToast';
 import { articleCount } from './articles';
 import { adoptOrphanApprovals, heldApproval, usePendingSales } from './payment/pendingSale';
 import { checkoutKeyAction, type CheckoutAction } from './keyTable';
@@ -71,9 +71,11 @@ export function Checkout() {
   useIndexVersion((s) => s.v); // cart rows read units from the index
 
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [indexState, setIndexState] = useState<{ loaded: boolean; count: number }>({ loaded: false, count: 0 });
+  // Shown again after another page: the index already there is kept and only brought up to date.
+  const [indexState, setIndexState] = useState<{ loaded: boolean; count: number }>(() => ({ loaded: productIndex.loaded, count: productIndex.size }));
   const [xPrinting, setXPrinting] = useState(false);
   const [refresh, setRefresh] = useState(0);
+  const [lastSale, setLastSale] = useState<{ id: number } | null>(null);
   const searchRef = useRef<SearchBoxHandle>(null);
 
   const canReturn = usePermission('ventes.retour');
@@ -95,7 +97,8 @@ export function Checkout() {
     remise + lines.reduce((d, l) => d + Math.min(Math.max(0, l.remise_ligne || 0), Math.max(0, l.quantite * l.prix_unitaire)), 0);
 
   // When shown: card approvals whose sale is not recorded come back first, then the catalogue
-  // reloads, the audio wakes, one alert message.
+  // loads (built off this thread; scans meanwhile are looked up by the core), the audio wakes, one
+  // alert message read from the counts.
   useEffect(() => {
     if (adoptOrphanApprovals() > 0) useToasts.getState().push(tr('checkout.card-held-back'), 'warning', 0);
     let alive = true;
@@ -107,11 +110,12 @@ export function Checkout() {
         if (alive) toast.error(tr('toast.catalog-fail'));
       });
     resumeAudio();
-    api.alerts
-      .list(false)
-      .then((list: unknown) => {
-        const msg = alive ? alertToast(list as Parameters<typeof alertToast>[0]) : null;
-        if (msg) useToasts.getState().push(msg.message, msg.kind);
+    readAlertToast(
+      () => api.alerts.counts(),
+      () => api.alerts.list(false),
+    )
+      .then((msg) => {
+        if (alive && msg) useToasts.getState().push(msg.message, msg.kind);
       })
       .catch(() => undefined);
     return () => {
@@ -122,10 +126,10 @@ export function Checkout() {
   // The search box takes the focus whenever nothing else is open.
   const modalOpen = useModalOpen();
   useEffect(() => {
-    if (modalOpen || !indexState.loaded) return;
+    if (modalOpen) return;
     const timer = setTimeout(() => searchRef.current?.focus(), 50);
     return () => clearTimeout(timer);
-  }, [modalOpen, indexState.loaded]);
+  }, [modalOpen]);
 
   const pay = useCallback(() => {
     if (useCart.getState().lines.length === 0) {
@@ -233,6 +237,7 @@ export function Checkout() {
     setDialog(null);
     saleChime();
     if (r.stock_updates) productIndex.applyStockUpdates(r.stock_updates);
+    if (typeof r.id === 'number') setLastSale({ id: r.id });
     toast.success(
       r.expedition_reference
         ? `Vente ${r.numero_ticket} · Expédition ${r.expedition_reference} créée`
@@ -372,7 +377,7 @@ export function Checkout() {
             <span className="muted" data-testid="session-label">
               {t('caisse.session-n', { n: session.sessionId, fond: isolateLtr(formatMoney(session.fondInitial), locale) })}
             </span>
-            <CashWatch session={session} lineCount={lines.length} refresh={refresh} />
+            <CashWatch session={session} refresh={refresh} sale={lastSale} />
           </div>
           <div className="co-right">
             {suspendedCount > 0 ? <span className="amber">{t('caisse.suspended-waiting', { n: suspendedCount })}</span> : null}

@@ -6,7 +6,7 @@ import { useCart } from '../shell/stores/cart';
 import { toast } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
 import { readMultiplier } from './multiplier';
-import { productIndex, useIndexVersion } from './productIndex';
+import { productForCode, productIndex, useIndexVersion } from './productIndex';
 import { readScaleLabel } from './scaleLabel';
 import { installScannerDetector, SCAN_TARGET_ATTR } from './scanner';
 import { beepError, beepSuccess } from './sounds';
@@ -81,8 +81,43 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
     setOpen(false);
   };
 
-  // Scans arrive through the detector, wherever the focus is.
+  // Scans arrive through the detector, wherever the focus is. Until the index is ready the core
+  // answers by code, in the order the scans came (the bridge answers in arrival order).
   useEffect(() => {
+    const added = (p: ProductRecord) => {
+      beepSuccess();
+      latest.current.onAdd(p);
+      reset();
+      inputRef.current?.focus();
+    };
+    const unknown = (code: string) => {
+      beepError();
+      toast.error(`Code inconnu : ${code}`);
+      typed.current = code;
+      setText(code);
+      setOpen(true);
+      inputRef.current?.focus();
+    };
+    const byCode = (code: string) => {
+      if (productIndex.loaded) {
+        const p = productIndex.findByBarcode(code);
+        if (p) added(p);
+        else unknown(code);
+        return;
+      }
+      productForCode(code).then(
+        (p) => (p ? added(p) : unknown(code)),
+        () => unknown(code),
+      );
+    };
+    const weighed = (p: ProductRecord, weight: number) => {
+      beepSuccess();
+      latest.current.onAdd(p, weight);
+      useCart.getState().resetPendingMultiplier();
+      toast.info(`⚖ ${p.designation} · ${formatWeight(weight)}`);
+      reset();
+      inputRef.current?.focus();
+    };
     return installScannerDetector((code, info) => {
       if (!latest.current.scanning) return;
       cancelReading();
@@ -94,33 +129,24 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
       }
       const label = readScaleLabel(code);
       if (label) {
-        const p = productIndex.findBySku(label.plu) ?? productIndex.findByBarcode(label.plu);
-        if (p && label.weight > 0) {
-          beepSuccess();
-          latest.current.onAdd(p, label.weight);
-          cart.resetPendingMultiplier();
-          toast.info(`⚖ ${p.designation} · ${formatWeight(label.weight)}`);
-          reset();
-          inputRef.current?.focus();
-          return;
+        const notFound = () => {
+          beepError();
+          toast.warning(`Étiquette balance PLU ${label.plu} — produit introuvable`);
+          byCode(code);
+        };
+        if (productIndex.loaded) {
+          const p = productIndex.findBySku(label.plu) ?? productIndex.findByBarcode(label.plu);
+          if (p && label.weight > 0) weighed(p, label.weight);
+          else notFound();
+        } else {
+          productForCode(label.plu).then(
+            (p) => (p && label.weight > 0 ? weighed(p, label.weight) : notFound()),
+            notFound,
+          );
         }
-        beepError();
-        toast.warning(`Étiquette balance PLU ${label.plu} — produit introuvable`);
+        return;
       }
-      const p = productIndex.findByBarcode(code);
-      if (p) {
-        beepSuccess();
-        latest.current.onAdd(p);
-        reset();
-        inputRef.current?.focus();
-      } else {
-        beepError();
-        toast.error(`Code inconnu : ${code}`);
-        typed.current = code;
-        setText(code);
-        setOpen(true);
-        inputRef.current?.focus();
-      }
+      byCode(code);
     });
   }, []);
 
@@ -183,6 +209,23 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
         reset();
         return;
       }
+      if (!productIndex.loaded) {
+        // A code typed by hand while the catalogue loads: the core knows it.
+        reset();
+        productForCode(rest).then(
+          (found) => {
+            if (found) {
+              beepSuccess();
+              latest.current.onAdd(found);
+            } else {
+              beepError();
+              toast.error(`Code inconnu : ${rest}`);
+            }
+          },
+          () => toast.error(`Code inconnu : ${rest}`),
+        );
+        return;
+      }
     }
     if (m.pureNumber) {
       if (m.multiplier !== null && cart.lines.length > 0) {
@@ -199,6 +242,8 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
     const chosen = rows[Math.min(highlight, rows.length - 1)];
     if (chosen) {
       addRow(chosen);
+    } else if (!productIndex.loaded) {
+      toast.info(tr('caisse.catalog-loading'));
     } else {
       beepError();
       toast.warning(tr('search.no-results', { q: text }));
@@ -304,9 +349,15 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
           </ul>
         ) : null}
         {open && text.trim() !== '' && !restEmpty && deferred === text && results.length === 0 ? (
-          <div className="no-results" data-testid="no-results">
-            {t('search.no-results', { q: text })}
-          </div>
+          productIndex.loaded ? (
+            <div className="no-results" data-testid="no-results">
+              {t('search.no-results', { q: text })}
+            </div>
+          ) : (
+            <div className="no-results muted" data-testid="search-loading">
+              {t('caisse.catalog-loading')}
+            </div>
+          )
         ) : null}
       </div>
     </div>

@@ -1,11 +1,77 @@
 import { create } from 'zustand';
-import { api } from '../bridge';
-import { ProductIndex } from './searchIndex';
+import { api, bridgeUrl } from '../bridge';
+import type { ProductRecord } from '../shell/stores/types';
+import type { IndexReply, IndexRequest } from './index-worker';
+import { decodeRecords } from './index-worker-format';
+import { nextTask, PRODUCT_INDEX_QUERY, ProductIndex, type BuiltIndex, type IndexRows } from './searchIndex';
 
 export { ProductIndex, tokenize, PRODUCT_INDEX_QUERY } from './searchIndex';
 
+
+/** A full read built in the loading worker; null where the page has no workers (tests, old engines). */
+function viaWorker(): Promise<BuiltIndex> | null {
+  if (typeof Worker === 'undefined' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
+  return new Promise<BuiltIndex>((resolve, reject) => {
+    const started = performance.now();
+    const worker = new Worker(new URL('./index-worker.ts', import.meta.url), { type: 'module' });
+    const done = () => worker.terminate();
+    worker.onmessage = (e: MessageEvent<IndexReply>) => {
+      done();
+      if (!e.data.ok) return reject(new Error(e.data.error));
+      const { index: t, ms } = e.data;
+      // Decoding the rows and restoring the text index are separate tasks, each well under a frame budget.
+      void nextTask().then(() => {
+        const records = decodeRecords(t);
+        return nextTask().then(() => {
+          console.info(
+            `[caisse] catalogue : ${t.count} produits en ${Math.round(performance.now() - started)} ms (lecture ${Math.round(ms.read)} ms, index ${Math.round(ms.build)} ms)`,
+          );
+          resolve({ records, text: t.text, updatedAt: t.updatedAt, activeCount: t.activeCount });
+        });
+      });
+    };
+    worker.onerror = (e) => {
+      done();
+      reject(new Error(e.message || 'worker'));
+    };
+    worker.postMessage({ url: bridgeUrl(location.search, location.host) } satisfies IndexRequest);
+  });
+}
+
+const isRows = (r: unknown): r is IndexRows => !!r && typeof r === 'object' && Array.isArray((r as IndexRows).rows) && Array.isArray((r as IndexRows).columns);
+
+async function fromCore(since: number | null): Promise<IndexRows | ProductRecord[]> {
+  const r = await api.product.indexRows(since);
+  if (isRows(r)) return r;
+  // No compact answer (a stubbed bridge): the plain rows of the active products.
+  return ((await api.db.query(PRODUCT_INDEX_QUERY, [])) as unknown as ProductRecord[] | null) ?? [];
+}
+
 /** The one index of the UI, loaded from the core's active products. */
-export const productIndex = new ProductIndex((sql, params) => api.db.query(sql, params as never));
+export const productIndex = new ProductIndex(async (since) => {
+  if (since === null) {
+    const built = viaWorker();
+    if (built) {
+      try {
+        return await built;
+      } catch (e) {
+        console.warn('[caisse] catalogue: chargement en arrière-plan impossible, lecture directe', e);
+      }
+    }
+  }
+  return fromCore(since);
+});
+
+/**
+ * The product a scanned code names, whether or not the index is ready: before it is, the core
+ * answers by barcode (or SKU), so a scan is never lost to a loading catalogue.
+ */
+export async function productForCode(code: string): Promise<ProductRecord | undefined> {
+  const c = String(code ?? '').trim();
+  if (productIndex.loaded) return productIndex.findByBarcode(c);
+  const row = (await api.product.byCode(c)) as ProductRecord | null | undefined;
+  return productIndex.loaded ? (productIndex.findByBarcode(c) ?? row ?? undefined) : (row ?? undefined);
+}
 
 /** Re-renders a component whenever the index content changes. */
 export const useIndexVersion = create<{ v: number }>(() => ({ v: 0 }));
