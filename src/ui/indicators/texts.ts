@@ -34,7 +34,7 @@ export const ar: Record<keyof typeof fr, string> = {
   'ind.refreshing': 'جارٍ التحديث…',
   'ind.peremption-days': 'الانتهاء خلال {n} يوم',
   'ind.settings': 'ضبط حدود التنبيه',
-  'ind.all-good': 'المخزون مليح، وما كاين حتى منتج قريب ينتهي.',
+  'ind.all-good': 'المخزون على ما يرام، ولا يوجد أي منتج تقترب صلاحيته من الانتهاء.',
   'ind.section-expired': 'منتجات منتهية الصلاحية',
   'ind.section-soon': 'تنتهي صلاحيتها في الأيام القادمة',
   'ind.section-out': 'نفاد المخزون',
