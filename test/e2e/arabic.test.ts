@@ -100,6 +100,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     [arabicProduct, weighed] = rows as [typeof arabicProduct, typeof weighed];
     await conn.call('db', 'run', "UPDATE produits SET designation_ar = 'حليب كانديا 1 لتر' WHERE id = ?", [arabicProduct.id]);
     await conn.call('db', 'run', "UPDATE produits SET is_vrac = 1, unite = 'KG', prix_vente_ttc = 400 WHERE id = ?", [weighed.id]);
+    // Four accounts put the tiles in two columns, with long Arabic and French names.
+    await conn.call('userAdmin', 'create', { username: 'fatima', nom: 'فاطمة الزهراء بن عبد الرحمن', role: 'GERANT', pin: '4321' });
+    await conn.call('userAdmin', 'create', { username: 'abdelkader.b', nom: 'Abdelkader Belkacemi-Benyoucef', role: 'CAISSIER', pin: '5678' });
     await conn.call('session', 'close', s.id, 0);
     browser = await puppeteer.launch({
       executablePath: CHROMIUM,
@@ -139,7 +142,10 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
       await page.focus('[data-testid=pin-input]');
       await pause(300);
       const overflow = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('.open-left, .open-right, .open-body, .open-screen')].map((e) => e.scrollWidth - e.clientWidth),
+        [...document.querySelectorAll<HTMLElement>('.open-left, .open-right, .open-body, .open-screen')].flatMap((e) => [
+          e.scrollWidth - e.clientWidth,
+          Math.abs(e.scrollLeft),
+        ]),
       );
       expect(overflow.every((o) => o <= 0), `overflow ${overflow}`).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);

@@ -270,7 +270,9 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
                 >
                   <span className={`avatar big ${roleClass(c.role)}`}>{(c.nom || '?').charAt(0).toUpperCase()}</span>
                   <span className="tile-main">
-                    <span className="tile-name">{c.nom}</span>
+                    <span className="tile-name">
+                      <bdi>{c.nom}</bdi>
+                    </span>
                     <span className="tile-sub">
                       <span className={`badge ${roleClass(c.role)}`}>
                         {(() => {

@@ -366,7 +366,7 @@ export function PaymentDialog({ open, onClose, onPaid, caissierId, sessionId }: 
                   <div className="pay-grid">
                     <button type="button" className="paybtn pb-green" disabled={recording} onClick={() => choose('ESPECES')} data-testid="mode-cash">
                       <span>{t('pay.cash')}</span>
-                      <small>F1 · Entrée</small>
+                      <small dir="ltr">F1 · Entrée</small>
                     </button>
                     <button type="button" className="paybtn pb-blue" disabled={recording} onClick={() => choose('TPE_CIB')} data-testid="mode-cib">
                       <span>{t('pay.tpe-cib')}</span>
