@@ -19,11 +19,6 @@ import { createImagesGroup } from './services/images';
 import { createExpeditionGroup } from './services/expedition';
 import { createBackupGroup } from './backup/service';
 
-// Still imported by the start-up, which checks completeness itself; registerGroups now does.
-// Remove once src/main/index.ts no longer reads it.
-/** @deprecated registerGroups refuses an incomplete bridge. */
-export const BRIDGE_COMPLETE = true;
-
 type Factories = { [G in OpGroupName]: (deps: CoreDeps) => CoreImpl[G] };
 
 // Sales and raw data first, then settings, sessions, users, products, reference catalogue,

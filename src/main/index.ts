@@ -56,12 +56,16 @@ function schemaVersion(db: Database.Database): number | null {
   }
 }
 
+// The journal files beside pos.db belong to the old database: left in place, SQLite would replay
+// them into the restored copy.
 function backupHint(dataDir: string): string {
   const b = latestVerifiedBackup(dataDir);
   if (!b) return "Aucune sauvegarde n'a été trouvée dans le dossier backups.";
   return (
     `Dernière sauvegarde vérifiée : ${b.path} (${new Date(b.createdAt).toLocaleString('fr-FR')}). ` +
-    `Pour la restaurer, laissez Kassilo fermé et copiez ce fichier à la place de ${databasePath(dataDir)}.`
+    `Pour la restaurer, laissez Kassilo fermé, supprimez d'abord ${databasePath(dataDir)}-wal et ${databasePath(dataDir)}-shm ` +
+    `s'ils existent (sinon l'ancien journal serait appliqué au fichier restauré), puis copiez ce fichier à la place de ` +
+    `${databasePath(dataDir)}.`
   );
 }
 

@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { setActiveSession } from '../../src/main/auth/context';
-import type { VentePayload } from '../../src/main/services/vente.record';
+import type { Role, VenteLigneInput, VentePayload } from '../../src/bridge/records';
 
 type Db = Database.Database;
-type Role = 'CAISSIER' | 'GERANT' | 'ADMIN';
 
 let seq = 0;
 
@@ -57,14 +56,8 @@ export function till(db: Db, role: Role = 'CAISSIER', permissions: string[] = []
   return { caissier, session };
 }
 
-export interface LineSpec {
-  produit_id: number;
-  quantite?: number;
-  prix_unitaire?: number;
-  taux_tva?: number;
-  remise_ligne?: number;
-  designation?: string;
-}
+// A sale line with only its product required; the rest takes the defaults of salePayload.
+export type LineSpec = Pick<VenteLigneInput, 'produit_id'> & Partial<VenteLigneInput>;
 
 // A cash sale whose totals follow its lines (no global discount unless given).
 export function salePayload(t: Till, lines: LineSpec[], extra: Partial<VentePayload> = {}): VentePayload {

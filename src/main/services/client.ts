@@ -15,7 +15,7 @@ import type {
   RepaymentResult,
 } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
-import { clampLimit, idOrNull, isFiniteNumber, optionalId, parseId, recordOrEmpty } from './input';
+import { clampLimit, idOrNull, isFiniteNumber, MAX_AMOUNT, optionalId, parseId, recordOrEmpty } from './input';
 import { containsPattern, nextReceiptNumber, type Db } from './sales.shared';
 
 // The closed list of sort keys; anything else sorts by visits.
@@ -153,6 +153,8 @@ export function rembourser(db: Db, req: unknown, now = Date.now()): RepaymentRes
   const r = recordOrEmpty(req) as Partial<RepaymentRequest>;
   if (missing(r.client_id)) fail('CLIENT_REQUIRED');
   if (!isFiniteNumber(r.montant) || r.montant <= 0) fail('MONTANT_INVALID');
+  // A balance must never become absurd or infinite from one repayment.
+  if (r.montant > MAX_AMOUNT) fail('MONTANT_HORS_LIMITES', `versement : ${r.montant} DA dépasse ${MAX_AMOUNT} DA`);
   if (missing(r.session_caisse_id)) fail('SESSION_REQUIRED');
   // Written as given into the repayment row: they must be ids, not whatever the request held.
   const sessionId = parseId(r.session_caisse_id, 'SESSION_INVALID', 'session_caisse_id');

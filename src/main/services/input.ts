@@ -62,6 +62,10 @@ export function optionalId(value: unknown, code: string, what: string): number |
 // ---------------------------------------------------------------------------------------------
 // Numbers
 
+// Sane bounds for what a request may carry: no balance or stock figure can reach ±∞ through them.
+export const MAX_AMOUNT = 1e9;
+export const MAX_QUANTITY = 1e6;
+
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }

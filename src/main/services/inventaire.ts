@@ -6,20 +6,25 @@ import type { GroupFactory } from '../bridge/types';
 import { getActiveSession, requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { round2, round3 } from '../../../lib/money';
-import { describe, insertMovement, isRecord, prepared, toId } from './stock.shared';
+import { describe, isRecord, parseId } from './input';
+import { prepared } from './sales.shared';
+import { insertMovement } from './stock.shared';
 import type {
   InventaireCommitResult,
   InventaireLigne,
   InventaireLigneDetail,
+  InventaireLigneRef,
   InventaireRow,
-  InventaireStatut,
+  InventaireScan,
+  InventaireSetLine,
+  InventaireStarted,
   InventaireSummary,
+  Ok,
+  ProductRow,
 } from '../../bridge/records';
 
 type Db = Database.Database;
-
-export type { InventaireStatut, InventaireRow, InventaireSummary, InventaireLigne, InventaireLigneDetail };
-export type CommitResult = InventaireCommitResult;
+type CountedProduct = Pick<ProductRow, 'id' | 'stock_actuel' | 'prix_achat_ht'>;
 
 // Differences smaller than this are rounding noise and count as matching.
 const ECART_MIN = 0.0001;
@@ -43,11 +48,9 @@ function openInventaire(db: Db, uuid: unknown): InventaireRow {
   return inv;
 }
 
-function productForCount(db: Db, produitId: unknown): { id: number; stock_actuel: number; prix_achat_ht: number } {
-  const pid = toId(produitId, 'PRODUIT_INTROUVABLE', 'Identifiant produit');
-  const p = prepared(db, 'SELECT id, stock_actuel, prix_achat_ht FROM produits WHERE id = ?').get(pid) as
-    | { id: number; stock_actuel: number; prix_achat_ht: number }
-    | undefined;
+function productForCount(db: Db, produitId: unknown): CountedProduct {
+  const pid = parseId(produitId, 'PRODUIT_INTROUVABLE', 'Identifiant produit');
+  const p = prepared(db, 'SELECT id, stock_actuel, prix_achat_ht FROM produits WHERE id = ?').get(pid) as CountedProduct | undefined;
   if (!p) fail('PRODUIT_INTROUVABLE');
   return p;
 }
@@ -58,7 +61,7 @@ function findLine(db: Db, invUuid: string, produitId: number): InventaireLigne |
     | undefined;
 }
 
-function writeCount(db: Db, inv: InventaireRow, product: { id: number; stock_actuel: number; prix_achat_ht: number }, physical: (current: number | null) => number): InventaireLigne {
+function writeCount(db: Db, inv: InventaireRow, product: CountedProduct, physical: (current: number | null) => number): InventaireLigne {
   const now = Date.now();
   const line = findLine(db, inv.uuid, product.id);
   if (line) {
@@ -79,7 +82,7 @@ function writeCount(db: Db, inv: InventaireRow, product: { id: number; stock_act
   return findLine(db, inv.uuid, product.id)!;
 }
 
-export function startInventaire(db: Db, options: unknown = {}): { uuid: string; statut: 'EN_COURS'; created_at: number } {
+export function startInventaire(db: Db, options: unknown = {}): InventaireStarted {
   requirePermission(GUARD);
   const o = isRecord(options) ? options : {};
   const note = o.note === undefined || o.note === null ? '' : String(o.note).trim();
@@ -129,15 +132,9 @@ export function getLignes(db: Db, uuid: unknown): InventaireLigneDetail[] {
   ).all(uuidText(uuid)) as InventaireLigneDetail[];
 }
 
-export interface ScanInput {
-  inventaire_uuid?: string;
-  produit_id?: number;
-  delta?: number;
-}
-
 export function scanLine(db: Db, input: unknown): InventaireLigne {
   requirePermission(GUARD);
-  const s = (isRecord(input) ? input : {}) as ScanInput;
+  const s = (isRecord(input) ? input : {}) as InventaireScan;
   const inv = openInventaire(db, s.inventaire_uuid);
   const delta = s.delta === undefined || s.delta === null ? 1 : s.delta;
   if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) fail('DELTA_INVALIDE');
@@ -146,15 +143,9 @@ export function scanLine(db: Db, input: unknown): InventaireLigne {
   return writeCount(db, inv, product, (current) => round3((current ?? 0) + delta));
 }
 
-export interface SetLineInput {
-  inventaire_uuid?: string;
-  produit_id?: number;
-  quantite_physique?: number;
-}
-
 export function setLine(db: Db, input: unknown): InventaireLigne {
   requirePermission(GUARD);
-  const s = (isRecord(input) ? input : {}) as SetLineInput;
+  const s = (isRecord(input) ? input : {}) as InventaireSetLine;
   const inv = openInventaire(db, s.inventaire_uuid);
   const q = s.quantite_physique;
   if (typeof q !== 'number' || !Number.isFinite(q) || q < 0) fail('QUANTITE_INVALIDE');
@@ -164,14 +155,14 @@ export function setLine(db: Db, input: unknown): InventaireLigne {
 
 export function deleteLigne(db: Db, input: unknown): { ok: true; deleted: number } {
   requirePermission(GUARD);
-  const s = (isRecord(input) ? input : {}) as { inventaire_uuid?: string; produit_id?: number };
+  const s = (isRecord(input) ? input : {}) as Partial<InventaireLigneRef>;
   const inv = openInventaire(db, s.inventaire_uuid);
-  const pid = toId(s.produit_id, 'PRODUIT_INTROUVABLE', 'Identifiant produit');
+  const pid = parseId(s.produit_id, 'PRODUIT_INTROUVABLE', 'Identifiant produit');
   const r = prepared(db, 'DELETE FROM inventaire_lignes WHERE inventaire_uuid = ? AND produit_id = ?').run(inv.uuid, pid);
   return { ok: true, deleted: r.changes };
 }
 
-export function cancelInventaire(db: Db, uuid: unknown): { ok: true } {
+export function cancelInventaire(db: Db, uuid: unknown): Ok {
   requirePermission(GUARD);
   const inv = findInventaire(db, uuid);
   if (!inv) fail('INVENTAIRE_INTROUVABLE');
@@ -180,7 +171,7 @@ export function cancelInventaire(db: Db, uuid: unknown): { ok: true } {
   return { ok: true };
 }
 
-export function commitInventaire(db: Db, uuid: unknown): CommitResult {
+export function commitInventaire(db: Db, uuid: unknown): InventaireCommitResult {
   requirePermission(GUARD);
   const inv = findInventaire(db, uuid);
   if (!inv) fail('INVENTAIRE_INTROUVABLE');
@@ -190,7 +181,7 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
   const author = getActiveSession()?.caissierId ?? inv.caissier_id ?? null;
   const note = `INVENTAIRE_PHYSIQUE · ${inv.uuid.slice(0, 8)}`;
 
-  const run = db.transaction((): CommitResult => {
+  const run = db.transaction((): InventaireCommitResult => {
     const current = prepared(db, 'SELECT stock_actuel FROM produits WHERE id = ?');
     const addStock = prepared(db, 'UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?');
     // Another count committed since this line was first counted has already corrected the same
@@ -205,7 +196,7 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
     let positive = 0;
     let negative = 0;
     let value = 0;
-    const updates: CommitResult['stock_updates'] = [];
+    const updates: InventaireCommitResult['stock_updates'] = [];
     for (const l of lines) {
       if (Math.abs(l.ecart) < ECART_MIN) continue;
       if (recountedSince.get(l.produit_id, inv.id, l.scanned_at)) continue;
@@ -253,14 +244,14 @@ export function commitInventaire(db: Db, uuid: unknown): CommitResult {
 }
 
 export const createInventaireGroup: GroupFactory<'inventaire'> = ({ db }) => ({
-  start: (options?: { note?: string }) => startInventaire(db, options),
+  start: (options) => startInventaire(db, options),
   listInProgress: () => listInProgress(db),
   listRecent: (limit?: number) => listRecent(db, limit),
   get: (uuid: string) => getInventaire(db, uuid),
   getLignes: (uuid: string) => getLignes(db, uuid),
-  scanLine: (input: ScanInput) => scanLine(db, input),
-  setLine: (input: SetLineInput) => setLine(db, input),
-  deleteLigne: (input: { inventaire_uuid: string; produit_id: number }) => deleteLigne(db, input),
+  scanLine: (input) => scanLine(db, input),
+  setLine: (input) => setLine(db, input),
+  deleteLigne: (input) => deleteLigne(db, input),
   commit: (uuid: string) => commitInventaire(db, uuid),
   cancel: (uuid: string) => cancelInventaire(db, uuid),
 });

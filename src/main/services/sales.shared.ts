@@ -1,16 +1,8 @@
 // Helpers shared by the services: the statement cache, document numbering, local dates and
 // substring filters.
 import type Database from 'better-sqlite3';
-import { idOrNull, isFiniteNumber, isRecord as isFields } from './input';
 
 export type Db = Database.Database;
-
-// Older names of the input parsers, kept for the modules that still import them from here.
-export { isFiniteNumber };
-/** @deprecated isRecord from ./input (its fields are unknown, not any). */
-export const isRecord: (x: unknown) => x is Record<string, any> = isFields;
-/** @deprecated use idOrNull (null) or parseId (refusal) from ./input. */
-export const asId = (x: unknown): number | undefined => idOrNull(x) ?? undefined;
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

@@ -8,7 +8,20 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { GroupFactory } from '../bridge/types';
 import { fail } from '../../../lib/errors';
-import { parsePermissions, type Role } from '../../../lib/permissions';
+import { parsePermissions } from '../../../lib/permissions';
+import type {
+  AttachResult,
+  CaissierTile,
+  CashMovementRequest,
+  CashMovementRow,
+  CashMovementType,
+  CashMovementWithName,
+  OpenedSession,
+  PinCheck,
+  SessionRow,
+  SessionStats,
+  UserAccount,
+} from '../../bridge/records';
 import {
   clearActiveSession,
   getActiveSession,
@@ -19,67 +32,24 @@ import {
 } from '../auth/context';
 import { hashPin, verifyPin as verifyPinHash } from '../auth/pin';
 import { pinThrottle } from '../auth/throttle';
-import { asId, isBlank, isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
-import {
-  cashSalesTotal,
-  computeSessionStats,
-  MOVEMENT_COLUMNS,
-  movementsTotal,
-  readSession,
-  sessionMovements,
-  type MovementRow,
-  type MovementWithName,
-  type SessionRow,
-  type SessionStats,
-} from './sessionStats';
+import { idOrNull, isBlank } from './input';
+import { prepared } from './sales.shared';
+import { isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
+import { cashSalesTotal, computeSessionStats, MOVEMENT_COLUMNS, movementsTotal, readSession, sessionMovements } from './sessionStats';
 
-export type { SessionRow, SessionStats, MovementRow, MovementWithName } from './sessionStats';
+// An account as the PIN checks read it: never sent to the UI (it holds the hash).
+type UserRow = Omit<UserAccount, 'created_at'> & { pin_hash: string; permissions: string };
 
-interface UserRow {
-  id: number;
-  username: string;
-  nom: string;
-  role: Role;
-  actif: number;
-  pin_hash: string;
-  permissions: string;
-}
-
-export interface CaissierTile {
-  id: number;
-  username: string;
-  nom: string;
-  role: Role;
-  actif: number;
-}
-
-export type OpenedSession = SessionRow & { role: Role; permissions: string[] };
-
-export interface AttachResult {
-  ok: true;
-  role: Role;
-  caissierNom: string;
-  permissions: string[];
-}
-
-export interface MovementRequest {
-  session_id: number;
-  type: string;
-  montant: number;
-  motif: string;
-  sens?: string;
-}
-
-export const MOVEMENT_TYPES = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'] as const;
+export const MOVEMENT_TYPES = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'] as const satisfies readonly CashMovementType[];
 
 // No till holds more: a typing slip of a few extra digits must not become the session's figures.
 export const MAX_CASH = 1e9;
 
 function readUser(db: Database.Database, id: number | null): UserRow | undefined {
   if (id === null) return undefined;
-  return db
-    .prepare('SELECT id, username, nom, role, actif, pin_hash, permissions FROM utilisateurs WHERE id = ?')
-    .get(id) as UserRow | undefined;
+  return prepared(db, 'SELECT id, username, nom, role, actif, pin_hash, permissions FROM utilisateurs WHERE id = ?').get(id) as
+    | UserRow
+    | undefined;
 }
 
 function readActiveUser(db: Database.Database, id: number | null): UserRow | undefined {
@@ -94,11 +64,10 @@ async function pinMatches(pin: unknown, stored: string): Promise<boolean> {
 }
 
 function findOpenSession(db: Database.Database, userId: number): SessionRow | undefined {
-  return db
-    .prepare(
-      'SELECT * FROM sessions_caisse WHERE caissier_id = ? AND fermee_at IS NULL ORDER BY ouverte_at DESC, id DESC LIMIT 1',
-    )
-    .get(userId) as SessionRow | undefined;
+  return prepared(
+    db,
+    'SELECT * FROM sessions_caisse WHERE caissier_id = ? AND fermee_at IS NULL ORDER BY ouverte_at DESC, id DESC LIMIT 1',
+  ).get(userId) as SessionRow | undefined;
 }
 
 function activate(sessionId: number, user: UserRow): ActiveSessionContext {
@@ -115,17 +84,16 @@ function activate(sessionId: number, user: UserRow): ActiveSessionContext {
 }
 
 export function listCaissiers(db: Database.Database): CaissierTile[] {
-  return db
-    .prepare(
-      `SELECT id, username, nom, role, actif FROM utilisateurs
-        WHERE actif = 1 AND role IN ('CAISSIER', 'GERANT', 'ADMIN')
-        ORDER BY nom`,
-    )
-    .all() as CaissierTile[];
+  return prepared(
+    db,
+    `SELECT id, username, nom, role, actif FROM utilisateurs
+      WHERE actif = 1 AND role IN ('CAISSIER', 'GERANT', 'ADMIN')
+      ORDER BY nom`,
+  ).all() as CaissierTile[];
 }
 
 export function findOpenFor(db: Database.Database, userId: unknown): SessionRow | null {
-  const id = asId(userId);
+  const id = idOrNull(userId);
   if (id === null) return null;
   return findOpenSession(db, id) ?? null;
 }
@@ -141,8 +109,8 @@ function checkPin(db: Database.Database, userId: number, pin: unknown, delayMs =
   });
 }
 
-export async function verifyUserPin(db: Database.Database, userId: unknown, pin: unknown): Promise<{ ok: boolean }> {
-  const user = readActiveUser(db, asId(userId));
+export async function verifyUserPin(db: Database.Database, userId: unknown, pin: unknown): Promise<PinCheck> {
+  const user = readActiveUser(db, idOrNull(userId));
   if (!user) return { ok: false };
   return { ok: await checkPin(db, user.id, pin) };
 }
@@ -158,7 +126,7 @@ export async function openSession(
   }
   if (fondInitial < 0) fail('FOND_INVALID', 'Le fond de caisse ne peut pas être négatif');
   if (fondInitial > MAX_CASH) fail('FOND_INVALID', `Le fond de caisse dépasse ${MAX_CASH} DA`);
-  const id = asId(userId);
+  const id = idOrNull(userId);
   const user = readActiveUser(db, id);
   if (!user) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
   if (!(await checkPin(db, user.id, pin))) fail('PIN_INCORRECT', 'Code PIN incorrect');
@@ -169,9 +137,7 @@ export async function openSession(
   if (findOpenSession(db, fresh.id)) {
     fail('SESSION_ALREADY_OPEN', 'Une session est déjà ouverte pour ce caissier');
   }
-  const info = db
-    .prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid, synced) VALUES (?, ?, ?, ?, 0)')
-    .run(fresh.id, fondInitial, Date.now(), randomUUID());
+  const info = prepared(db, 'INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid, synced) VALUES (?, ?, ?, ?, 0)').run(fresh.id, fondInitial, Date.now(), randomUUID());
   const row = readSession(db, Number(info.lastInsertRowid)) as SessionRow;
   const ctx = activate(row.id, fresh);
   return { ...row, role: ctx.role, permissions: ctx.permissions };
@@ -214,7 +180,7 @@ export async function changePin(
   currentPin: unknown,
   newPin: unknown,
 ): Promise<{ ok: true }> {
-  const id = asId(userId);
+  const id = idOrNull(userId);
   checkPinChangeAllowed(id);
   const user = readUser(db, id);
   if (!user) fail('USER_NOT_FOUND');
@@ -228,7 +194,7 @@ export async function changePin(
   const fresh = readUser(db, user.id);
   if (!fresh) fail('USER_NOT_FOUND');
   if (fresh.pin_hash !== user.pin_hash) fail('PIN_INCORRECT');
-  db.prepare('UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run(hash, user.id);
+  prepared(db, 'UPDATE utilisateurs SET pin_hash = ? WHERE id = ?').run(hash, user.id);
   return { ok: true };
 }
 
@@ -250,9 +216,9 @@ function signedAmount(type: unknown, amount: number, sens: unknown): number {
   }
 }
 
-export function addMovement(db: Database.Database, request: unknown): MovementRow {
+export function addMovement(db: Database.Database, request: unknown): CashMovementRow {
   const ctx = requireRole(['GERANT', 'ADMIN']);
-  const req = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof MovementRequest, unknown>>;
+  const req = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof CashMovementRequest, unknown>>;
   const amount = req.montant;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) fail('MONTANT_INVALIDE');
   if (amount > MAX_CASH) fail('MONTANT_INVALIDE', `Le montant dépasse ${MAX_CASH} DA`);
@@ -262,19 +228,16 @@ export function addMovement(db: Database.Database, request: unknown): MovementRo
   if (session.fermee_at !== null) fail('SESSION_CLOSED');
   const montant = signedAmount(req.type, amount, req.sens);
 
-  const info = db
-    .prepare(
-      `INSERT INTO mouvements_caisse (uuid, session_caisse_id, type, montant, motif, caissier_id, created_at, synced)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-    )
-    .run(randomUUID(), session.id, req.type as string, montant, (req.motif as string).trim(), ctx.caissierId, Date.now());
-  return db
-    .prepare(`SELECT ${MOVEMENT_COLUMNS} FROM mouvements_caisse m WHERE m.id = ?`)
-    .get(Number(info.lastInsertRowid)) as MovementRow;
+  const info = prepared(
+    db,
+    `INSERT INTO mouvements_caisse (uuid, session_caisse_id, type, montant, motif, caissier_id, created_at, synced)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+  ).run(randomUUID(), session.id, req.type as string, montant, (req.motif as string).trim(), ctx.caissierId, Date.now());
+  return prepared(db, `SELECT ${MOVEMENT_COLUMNS} FROM mouvements_caisse m WHERE m.id = ?`).get(Number(info.lastInsertRowid)) as CashMovementRow;
 }
 
-export function listMovements(db: Database.Database, sessionId: unknown): MovementWithName[] {
-  const id = asId(sessionId);
+export function listMovements(db: Database.Database, sessionId: unknown): CashMovementWithName[] {
+  const id = idOrNull(sessionId);
   if (id === null) return [];
   return sessionMovements(db, id, 'DESC');
 }
@@ -292,7 +255,8 @@ export function closeSession(db: Database.Database, sessionId: unknown, countedC
 
   const expected = session.fond_initial + cashSalesTotal(db, session.id) + movementsTotal(db, session.id);
   const ecart = countedCash - expected;
-  db.prepare(
+  prepared(
+    db,
     `UPDATE sessions_caisse SET fond_final_theorique = ?, fond_final_reel = ?, ecart = ?, fermee_at = ?
       WHERE id = ? AND fermee_at IS NULL`,
   ).run(expected, countedCash, ecart, Date.now(), session.id);
@@ -309,7 +273,7 @@ export const createSessionGroup: GroupFactory<'session'> = ({ db }) => ({
   getActive: () => getActive(),
   changePin: (userId: number, currentPin: string, newPin: string) => changePin(db, userId, currentPin, newPin),
   stats: (sessionId: number) => sessionStats(db, sessionId),
-  addMovement: (request: MovementRequest) => addMovement(db, request),
+  addMovement: (request: CashMovementRequest) => addMovement(db, request),
   listMovements: (sessionId: number) => listMovements(db, sessionId),
   close: (sessionId: number, counted: number) => closeSession(db, sessionId, counted),
 });

@@ -1,8 +1,5 @@
 // The PIN rule and the refusal delay shared by the session and user-administration services.
 
-// Older names of the input parsers, kept for the modules that still import them from here.
-export { idOrNull as asId, isBlank } from './input';
-
 // A PIN a user may choose: 4 to 8 decimal digits, exactly as typed (no trimming).
 export function isValidNewPin(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9]{4,8}$/.test(v);

@@ -9,6 +9,8 @@ import { fail } from '../../../lib/errors';
 import { userDataDirOf } from '../db';
 import { isSealed, secretBox } from '../platform/secrets';
 import type { CompanyIdentity } from '../../../lib/company';
+import { isRecord } from './input';
+import { prepared } from './sales.shared';
 
 // Keys whose value is a credential.
 export const SECRET_SETTING_KEYS: readonly string[] = ['sync_api_key'];
@@ -80,7 +82,7 @@ function ensureLoaded(db: Database.Database): Cache {
   if (c.loaded) return c;
   let rows: { cle: string; valeur: string | null }[];
   try {
-    rows = db.prepare('SELECT cle, valeur FROM parametres ORDER BY rowid').all() as typeof rows;
+    rows = prepared(db, 'SELECT cle, valeur FROM parametres ORDER BY rowid').all() as typeof rows;
   } catch {
     // Table not there yet: answer from the empty map and try again next time.
     return c;
@@ -96,7 +98,7 @@ function ensureLoaded(db: Database.Database): Cache {
   // A credential left in clear by an older version or a raw write gets sealed now.
   for (const [key, value] of clearSecrets) {
     try {
-      db.prepare('UPDATE parametres SET valeur = ? WHERE cle = ?').run(toStored(db, key, value), key);
+      prepared(db, 'UPDATE parametres SET valeur = ? WHERE cle = ?').run(toStored(db, key, value), key);
     } catch {
       /* stays readable; sealed at the next write */
     }
@@ -140,7 +142,8 @@ function toText(key: string, value: unknown): string {
 function writeRows(db: Database.Database, entries: [string, string][]): void {
   const c = ensureLoaded(db);
   const now = Date.now();
-  const stmt = db.prepare(
+  const stmt = prepared(
+    db,
     `INSERT INTO parametres (cle, valeur, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(cle) DO UPDATE SET valeur = excluded.valeur, updated_at = excluded.updated_at`,
   );
@@ -159,9 +162,7 @@ export function setSetting(db: Database.Database, key: string, value: unknown): 
 
 // Every entry is checked first, then all are written in one transaction: all or nothing.
 export function setSettings(db: Database.Database, values: Record<string, unknown>): void {
-  if (!values || typeof values !== 'object' || Array.isArray(values)) {
-    fail('SETTINGS_INVALID', 'Un objet clé → valeur est attendu');
-  }
+  if (!isRecord(values)) fail('SETTINGS_INVALID', 'Un objet clé → valeur est attendu');
   const entries = Object.entries(values).map(([k, v]) => {
     const key = checkKey(k);
     return [key, toText(key, v)] as [string, string];
@@ -268,9 +269,7 @@ export const createSettingsGroup: GroupFactory<'settings'> = (deps) => ({
   },
   setMany: (values: Record<string, unknown>) => {
     requireAdmin();
-    if (!values || typeof values !== 'object' || Array.isArray(values)) {
-      fail('SETTINGS_INVALID', 'Un objet clé → valeur est attendu');
-    }
+    if (!isRecord(values)) fail('SETTINGS_INVALID', 'Un objet clé → valeur est attendu');
     setSettings(deps.db, withoutMaskedSecrets(values));
     return { ok: true as const };
   },

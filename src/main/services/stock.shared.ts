@@ -1,13 +1,7 @@
 // The one place stock movements are written.
 import { randomUUID } from 'node:crypto';
 import type { StockMovementRow } from '../../bridge/records';
-import { describe, isRecord, parseId } from './input';
 import { prepared, type Db } from './sales.shared';
-
-// Older names, kept for the modules that still import them from here.
-export { describe, isRecord, prepared };
-/** @deprecated parseId from ./input. */
-export const toId = parseId;
 
 // A movement as the services write it: the row's fields, its stock figures always known.
 export type MovementInput = Pick<StockMovementRow, 'produit_id' | 'type' | 'quantite' | 'created_at'> &

@@ -3,35 +3,29 @@
 import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
 import { storageError } from '../db/errors';
-import type { PaiementInput, StockUpdate, SuspendedHeader, VenteLigneInput, VentePayload, VenteResult } from '../../bridge/records';
+import type { PaymentMode, SessionRow, StockUpdate, SuspendedHeader, VentePayload, VenteResult, VenteRow } from '../../bridge/records';
 import { clearAlertsCache } from './alerts';
 import { insertExpedition } from './expedition';
-import { asId, endOfLocalDay, isFiniteNumber, isRecord, nextTicketNumber, type Db } from './sales.shared';
+import { type Fields, idOrNull, isFiniteNumber, isRecord, MAX_AMOUNT, MAX_QUANTITY } from './input';
+import { endOfLocalDay, nextTicketNumber, prepared, type Db } from './sales.shared';
 
-export const PAYMENT_MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const;
-export type PaymentMode = (typeof PAYMENT_MODES)[number];
+export const PAYMENT_MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const satisfies readonly PaymentMode[];
 
 // A credit-book sale from this total on is delivered.
 export const CARNET_SHIPMENT_THRESHOLD = 10000;
 // A customer's basket with this many lines or more is delivered.
 export const VOLUME_SHIPMENT_LINES = 8;
 
-export type { VenteLigneInput, PaiementInput, VentePayload, StockUpdate, VenteResult, SuspendedHeader };
-
-interface SessionRow {
-  id: number;
-  caissier_id: number;
-  fermee_at: number | null;
-}
+type SaleSession = Pick<SessionRow, 'id' | 'caissier_id' | 'fermee_at'>;
 
 // The open cash session named by a sale must belong to its cashier.
-export function checkSaleSession(db: Db, sessionId: unknown, caissierId: unknown): SessionRow {
+export function checkSaleSession(db: Db, sessionId: unknown, caissierId: unknown): SaleSession {
   if (sessionId === undefined || sessionId === null || sessionId === 0 || sessionId === '') {
     fail('SESSION_REQUIRED', "Aucune session de caisse n'est ouverte");
   }
-  const session = db
-    .prepare('SELECT id, caissier_id, fermee_at FROM sessions_caisse WHERE id = ?')
-    .get(typeof sessionId === 'number' || typeof sessionId === 'string' ? sessionId : null) as SessionRow | undefined;
+  const session = prepared(db, 'SELECT id, caissier_id, fermee_at FROM sessions_caisse WHERE id = ?').get(
+    typeof sessionId === 'number' || typeof sessionId === 'string' ? sessionId : null,
+  ) as SaleSession | undefined;
   if (!session) fail('SESSION_INVALID', `Session #${String(sessionId)} inexistante`);
   if (session.fermee_at !== null && session.fermee_at !== undefined) {
     fail('SESSION_CLOSED', `Session #${session.id} déjà fermée`);
@@ -46,9 +40,6 @@ function invalid(what: string): never {
   return fail('VENTE_INVALID', what);
 }
 
-// Sane bounds: no amount or stock figure may reach ±∞, NaN or null through a sale.
-export const MAX_AMOUNT = 1e9;
-export const MAX_QUANTITY = 1e6;
 // Payments may fall short of the total by rounding only.
 export const COVERAGE_TOLERANCE = 0.01;
 
@@ -57,7 +48,7 @@ const optional = (x: unknown) => x === undefined || x === null;
 
 // Shape and bounds checks. Product existence, payment modes and uuid uniqueness are the database's
 // to refuse, with its own message, inside the transaction.
-function checkPayloadShape(v: Record<string, any>): void {
+function checkPayloadShape(v: Fields): asserts v is VentePayload {
   if (typeof v.uuid !== 'string' || v.uuid.trim() === '') invalid('uuid manquant');
   for (const k of ['total_ht', 'total_tva', 'total_ttc'] as const) {
     if (!isFiniteNumber(v[k])) invalid(`${k} doit être un nombre`);
@@ -69,13 +60,13 @@ function checkPayloadShape(v: Record<string, any>): void {
   if (!optional(v.numero_ticket) && typeof v.numero_ticket !== 'string') {
     invalid('numero_ticket doit être un texte');
   }
-  if (asId(v.caissier_id) === undefined) invalid('caissier_id invalide');
-  if (!optional(v.client_id) && asId(v.client_id) === undefined) invalid('client_id invalide');
+  if (idOrNull(v.caissier_id) === null) invalid('caissier_id invalide');
+  if (!optional(v.client_id) && idOrNull(v.client_id) === null) invalid('client_id invalide');
   if (!Array.isArray(v.lignes)) invalid('lignes doit être une liste');
   v.lignes.forEach((l: unknown, i: number) => {
     const n = i + 1;
     if (!isRecord(l)) invalid(`ligne ${n} : enregistrement attendu`);
-    if (asId(l.produit_id) === undefined) invalid(`ligne ${n} : produit_id invalide`);
+    if (idOrNull(l.produit_id) === null) invalid(`ligne ${n} : produit_id invalide`);
     if (typeof l.designation !== 'string') invalid(`ligne ${n} : designation manquante`);
     for (const k of ['quantite', 'prix_unitaire', 'taux_tva'] as const) {
       if (!isFiniteNumber(l[k])) invalid(`ligne ${n} : ${k} doit être un nombre`);
@@ -83,15 +74,17 @@ function checkPayloadShape(v: Record<string, any>): void {
     if (!optional(l.remise_ligne) && !isFiniteNumber(l.remise_ligne)) {
       invalid(`ligne ${n} : remise_ligne doit être un nombre`);
     }
-    if (l.quantite <= 0 || l.quantite > MAX_QUANTITY) {
-      fail('QUANTITE_HORS_LIMITES', `ligne ${n} : quantité ${l.quantite} (de 0 exclu à ${MAX_QUANTITY})`);
+    // Numbers from here on (checked just above).
+    const { quantite, prix_unitaire, taux_tva } = l as Pick<VentePayload['lignes'][number], 'quantite' | 'prix_unitaire' | 'taux_tva'>;
+    if (quantite <= 0 || quantite > MAX_QUANTITY) {
+      fail('QUANTITE_HORS_LIMITES', `ligne ${n} : quantité ${quantite} (de 0 exclu à ${MAX_QUANTITY})`);
     }
-    if (!isAmount(l.prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : prix ${l.prix_unitaire} DA dépasse ${MAX_AMOUNT} DA`);
+    if (!isAmount(prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : prix ${prix_unitaire} DA dépasse ${MAX_AMOUNT} DA`);
     if (!optional(l.remise_ligne) && !isAmount(l.remise_ligne)) {
       fail('MONTANT_HORS_LIMITES', `ligne ${n} : remise ${l.remise_ligne} DA dépasse ${MAX_AMOUNT} DA`);
     }
-    if (l.taux_tva < 0 || l.taux_tva > 100) invalid(`ligne ${n} : taux_tva ${l.taux_tva} hors de 0 à 100`);
-    if (!isAmount(l.quantite * l.prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : total dépasse ${MAX_AMOUNT} DA`);
+    if (taux_tva < 0 || taux_tva > 100) invalid(`ligne ${n} : taux_tva ${taux_tva} hors de 0 à 100`);
+    if (!isAmount(quantite * prix_unitaire)) fail('MONTANT_HORS_LIMITES', `ligne ${n} : total dépasse ${MAX_AMOUNT} DA`);
   });
   if (!Array.isArray(v.paiements)) invalid('paiements doit être une liste');
   v.paiements.forEach((p: unknown, i: number) => {
@@ -141,61 +134,27 @@ export function shipmentReason(v: Pick<VentePayload, 'livraison' | 'paiements' |
   return null;
 }
 
-interface Statements {
-  clientUuid: any;
-  insertVente: any;
-  updateClientLoyalty: any;
-  clientPoints: any;
-  productSnapshot: any;
-  insertLigne: any;
-  updateStock: any;
-  insertMouvement: any;
-  insertPaiement: any;
-  debitCarnet: any;
-  insertCarnet: any;
-}
+// The statements of a sale, prepared once per connection (a sale is on the checkout's critical path).
+const SALE_SQL = {
+  clientUuid: 'SELECT uuid FROM clients WHERE id = ?',
+  insertVente: `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, client_uuid, session_caisse_id,
+      total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PAYEE', ?, 0)`,
+  updateClientLoyalty: `UPDATE clients SET points_fidelite = points_fidelite + ?, total_depense = total_depense + ?,
+      nb_visites = nb_visites + 1, updated_at = ?, synced = 0 WHERE id = ?`,
+  clientPoints: 'SELECT points_fidelite FROM clients WHERE id = ?',
+  productSnapshot: 'SELECT prix_achat_ht, stock_actuel FROM produits WHERE id = ?',
+  insertLigne: `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva,
+      remise_ligne, total_ligne, prix_achat_snapshot) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  updateStock: 'UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?',
+  insertMouvement: `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, reference_id, note,
+      user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertPaiement: 'INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)',
+  debitCarnet: 'UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?',
+  insertCarnet: 'INSERT INTO carnet_mouvements (client_id, type, montant, vente_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+} as const;
 
-// Prepared once per connection: a sale is on the checkout's critical path.
-const cache = new WeakMap<Db, Statements>();
-function statements(db: Db): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      clientUuid: db.prepare('SELECT uuid FROM clients WHERE id = ?'),
-      insertVente: db.prepare(
-        `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, client_uuid, session_caisse_id,
-           total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PAYEE', ?, 0)`,
-      ),
-      updateClientLoyalty: db.prepare(
-        `UPDATE clients SET points_fidelite = points_fidelite + ?, total_depense = total_depense + ?,
-           nb_visites = nb_visites + 1, updated_at = ?, synced = 0 WHERE id = ?`,
-      ),
-      clientPoints: db.prepare('SELECT points_fidelite FROM clients WHERE id = ?'),
-      productSnapshot: db.prepare('SELECT prix_achat_ht, stock_actuel FROM produits WHERE id = ?'),
-      insertLigne: db.prepare(
-        `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva,
-           remise_ligne, total_ligne, prix_achat_snapshot) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      updateStock: db.prepare('UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?'),
-      insertMouvement: db.prepare(
-        `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, reference_id, note,
-           user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertPaiement: db.prepare('INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)'),
-      debitCarnet: db.prepare('UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?'),
-      insertCarnet: db.prepare(
-        'INSERT INTO carnet_mouvements (client_id, type, montant, vente_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
-
-export function saleStatements(db: Db): Statements {
-  return statements(db);
-}
+const sql = (db: Db, name: keyof typeof SALE_SQL) => prepared(db, SALE_SQL[name]);
 
 const CARD_MODES = new Set(['TPE_CIB', 'TPE_EDAHABIA']);
 
@@ -238,15 +197,15 @@ function recordSale(db: Db, payload: unknown, now: number): VenteResult {
   const v = payload as VentePayload;
   checkPaymentsCoverSale(v);
 
-  const s = statements(db);
+  const s = (name: keyof typeof SALE_SQL) => sql(db, name);
   const at = v.created_at;
   const clientId = v.client_id ?? null;
 
   const result = db.transaction((): VenteResult => {
     // Counted inside the transaction, so the number and the sale that takes it commit together.
     const numero = typeof v.numero_ticket === 'string' && v.numero_ticket !== '' ? v.numero_ticket : nextTicketNumber(db, now);
-    const clientUuid = clientId !== null ? ((s.clientUuid.get(clientId) as { uuid: string | null } | undefined)?.uuid ?? null) : null;
-    const info = s.insertVente.run(
+    const clientUuid = clientId !== null ? ((s('clientUuid').get(clientId) as { uuid: string | null } | undefined)?.uuid ?? null) : null;
+    const info = s('insertVente').run(
       v.uuid,
       numero,
       v.caissier_id,
@@ -265,29 +224,29 @@ function recordSale(db: Db, payload: unknown, now: number): VenteResult {
     if (clientId !== null) {
       const earned = Math.floor(v.total_ttc / 100);
       const spent = Math.max(0, Math.trunc(v.points_utilises ?? 0));
-      s.updateClientLoyalty.run(earned - spent, v.total_ttc, at, clientId);
-      const after = s.clientPoints.get(clientId) as { points_fidelite: number } | undefined;
+      s('updateClientLoyalty').run(earned - spent, v.total_ttc, at, clientId);
+      const after = s('clientPoints').get(clientId) as { points_fidelite: number } | undefined;
       out.points_gagnes = earned;
       out.client_points_apres = after?.points_fidelite ?? 0;
     }
 
     for (const l of v.lignes) {
       const remise = l.remise_ligne ?? 0;
-      const p = s.productSnapshot.get(l.produit_id) as { prix_achat_ht: number | null; stock_actuel: number | null } | undefined;
+      const p = s('productSnapshot').get(l.produit_id) as { prix_achat_ht: number | null; stock_actuel: number | null } | undefined;
       const snapshot = p?.prix_achat_ht ?? 0;
-      s.insertLigne.run(venteId, l.produit_id, l.designation, l.quantite, l.prix_unitaire, l.taux_tva, remise, l.quantite * l.prix_unitaire - remise, snapshot);
+      s('insertLigne').run(venteId, l.produit_id, l.designation, l.quantite, l.prix_unitaire, l.taux_tva, remise, l.quantite * l.prix_unitaire - remise, snapshot);
       const before = p?.stock_actuel ?? 0;
       const after = before - l.quantite;
-      s.updateStock.run(-l.quantite, at, l.produit_id);
-      s.insertMouvement.run(l.produit_id, 'SORTIE', -l.quantite, before, after, venteId, `Vente ${numero}`, v.caissier_id, at);
+      s('updateStock').run(-l.quantite, at, l.produit_id);
+      s('insertMouvement').run(l.produit_id, 'SORTIE', -l.quantite, before, after, venteId, `Vente ${numero}`, v.caissier_id, at);
       out.stock_updates.push({ produit_id: l.produit_id, stock_apres: after });
     }
 
     for (const p of v.paiements) {
-      s.insertPaiement.run(venteId, p.mode, p.montant, p.reference ?? null, at);
+      s('insertPaiement').run(venteId, p.mode, p.montant, p.reference ?? null, at);
       if (p.mode === 'CREDIT_CARNET' && clientId !== null) {
-        s.debitCarnet.run(-p.montant, at, clientId);
-        s.insertCarnet.run(clientId, 'VENTE_DETTE', p.montant, venteId, `Vente ${numero}`, at);
+        s('debitCarnet').run(-p.montant, at, clientId);
+        s('insertCarnet').run(clientId, 'VENTE_DETTE', p.montant, venteId, `Vente ${numero}`, at);
       }
     }
 
@@ -316,25 +275,17 @@ function recordSale(db: Db, payload: unknown, now: number): VenteResult {
 
 const SHIPMENT_NOTE_PREFIX = 'Auto-générée depuis vente ';
 
-interface StoredSale {
-  id: number;
-  numero_ticket: string;
-  caissier_id: number;
-  client_id: number | null;
-  session_caisse_id: number;
-  total_ht: number;
-  total_tva: number;
-  total_ttc: number;
-  remise: number;
-  statut: string;
-}
+type StoredSale = Pick<
+  VenteRow,
+  'id' | 'numero_ticket' | 'caissier_id' | 'client_id' | 'session_caisse_id' | 'total_ht' | 'total_tva' | 'total_ttc' | 'remise' | 'statut'
+>;
 
 const same = (a: unknown, b: unknown) =>
   typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) <= 1e-9 : (a ?? null) === (b ?? null);
 
 // What the cashier rang up: who, where, for whom, the totals, the lines and the payments. The time
 // of the attempt is left out, since a retry may be built a moment later.
-function samePayload(db: Db, stored: StoredSale, v: Record<string, any>): boolean {
+function samePayload(db: Db, stored: StoredSale, v: Fields): boolean {
   const header: [unknown, unknown][] = [
     [stored.caissier_id, Number(v.caissier_id)],
     [stored.client_id, optional(v.client_id) ? null : Number(v.client_id)],
@@ -347,12 +298,14 @@ function samePayload(db: Db, stored: StoredSale, v: Record<string, any>): boolea
   if (typeof v.numero_ticket === 'string' && v.numero_ticket !== '') header.push([stored.numero_ticket, v.numero_ticket]);
   if (!header.every(([a, b]) => same(a, b))) return false;
 
-  const lines = db
-    .prepare('SELECT produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id')
-    .all(stored.id) as Record<string, unknown>[];
-  if (!Array.isArray(v.lignes) || v.lignes.length !== lines.length) return false;
+  const lines = prepared(
+    db,
+    'SELECT produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id',
+  ).all(stored.id) as Fields[];
+  const given = v.lignes;
+  if (!Array.isArray(given) || given.length !== lines.length) return false;
   const linesSame = lines.every((l, i) => {
-    const g = v.lignes[i];
+    const g: unknown = given[i];
     return (
       isRecord(g) &&
       same(l.produit_id, Number(g.produit_id)) &&
@@ -365,22 +318,22 @@ function samePayload(db: Db, stored: StoredSale, v: Record<string, any>): boolea
   });
   if (!linesSame) return false;
 
-  const pays = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(stored.id) as Record<string, unknown>[];
-  if (!Array.isArray(v.paiements) || v.paiements.length !== pays.length) return false;
+  const pays = prepared(db, 'SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(stored.id) as Fields[];
+  const givenPays = v.paiements;
+  if (!Array.isArray(givenPays) || givenPays.length !== pays.length) return false;
   return pays.every((p, i) => {
-    const g = v.paiements[i];
+    const g: unknown = givenPays[i];
     return isRecord(g) && same(p.mode, g.mode) && same(p.montant, g.montant) && same(p.reference, g.reference ?? null);
   });
 }
 
 // The stored sale's result when this payload replays a sale already recorded; null for a new uuid.
-function replayOf(db: Db, v: Record<string, any>): VenteResult | null {
-  const stored = db
-    .prepare(
-      `SELECT id, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut
-         FROM ventes WHERE uuid = ?`,
-    )
-    .get(v.uuid) as StoredSale | undefined;
+function replayOf(db: Db, v: Fields): VenteResult | null {
+  const stored = prepared(
+    db,
+    `SELECT id, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut
+       FROM ventes WHERE uuid = ?`,
+  ).get(v.uuid) as StoredSale | undefined;
   if (!stored) return null;
   if (stored.statut !== 'PAYEE' || !samePayload(db, stored, v)) {
     fail('VENTE_UUID_CONFLIT', `Une autre vente (${stored.numero_ticket}) est déjà enregistrée sous l'identifiant ${String(v.uuid)}`);

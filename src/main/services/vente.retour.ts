@@ -3,25 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import { fail } from '../../../lib/errors';
 import { round2 } from '../../../lib/money';
+import { splitVat } from '../../../lib/tax';
 import { storageError } from '../db/errors';
 import { requirePermission } from '../auth/context';
-import { nextCreditNoteNumber, plainNumber, type Db } from './sales.shared';
-import { isFiniteNumber, isRecord } from './input';
-import type { RetourLigne, RetourPayload, RetourResult, StockUpdate } from '../../bridge/records';
+import { nextCreditNoteNumber, plainNumber, prepared, type Db } from './sales.shared';
+import { idOrNull, isFiniteNumber, isRecord } from './input';
+import type { RetourLigne, RetourPayload, RetourResult, StockUpdate, VenteLigneRow, VenteRow } from '../../bridge/records';
 
 // Weighed goods: a requested quantity this close above the remaining one still passes.
 export const RETURN_TOLERANCE = 0.0001;
 
 export type { RetourLigne, RetourPayload, RetourResult };
 
-interface SoldLine {
-  id: number;
-  produit_id: number;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  total_ligne: number;
-}
+type SoldLine = Pick<VenteLigneRow, 'id' | 'produit_id' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'total_ligne'>;
+type OriginalSale = Pick<VenteRow, 'id' | 'numero_ticket' | 'statut' | 'client_id' | 'total_ttc'>;
 
 // What the customer paid per unit of a line: its price less its discount, and less its share of
 // the ticket's global discount. The request's own price is never trusted.
@@ -42,11 +37,9 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
   const ctx = requirePermission('ventes.retour');
   const p = (isRecord(payload) ? payload : {}) as Partial<RetourPayload>;
   if (!Array.isArray(p.lignes) || p.lignes.length === 0) fail('RETOUR_EMPTY');
-  const original = db
-    .prepare('SELECT id, numero_ticket, statut, client_id, total_ttc FROM ventes WHERE id = ?')
-    .get(typeof p.original_vente_id === 'number' ? p.original_vente_id : null) as
-    | { id: number; numero_ticket: string; statut: string; client_id: number | null; total_ttc: number }
-    | undefined;
+  const original = prepared(db, 'SELECT id, numero_ticket, statut, client_id, total_ttc FROM ventes WHERE id = ?').get(
+    typeof p.original_vente_id === 'number' ? idOrNull(p.original_vente_id) : null,
+  ) as OriginalSale | undefined;
   if (!original) fail('VENTE_INVALID');
   if (original.statut !== 'PAYEE') {
     fail('RETOUR_NON_ELIGIBLE', `seule une vente PAYÉE peut être retournée (statut actuel: ${original.statut})`);
@@ -55,9 +48,10 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
     fail('RETOUR_CLIENT_REQUIS', "un remboursement sur le carnet demande un client sur la vente d'origine");
   }
 
-  const soldLines = db
-    .prepare('SELECT id, produit_id, quantite, prix_unitaire, taux_tva, total_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id')
-    .all(original.id) as SoldLine[];
+  const soldLines = prepared(
+    db,
+    'SELECT id, produit_id, quantite, prix_unitaire, taux_tva, total_ligne FROM vente_lignes WHERE vente_id = ? ORDER BY id',
+  ).all(original.id) as SoldLine[];
   const sold = new Map<number, number>();
   const soldTotal = new Map<number, number>();
   let linesTotal = 0;
@@ -77,18 +71,17 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
   };
 
   const returned = new Map<number, number>();
-  for (const r of db
-    .prepare(
-      `SELECT l.produit_id, -SUM(l.quantite) AS q FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id
-       WHERE v.statut = 'RETOUR' AND v.reference_vente_id = ? GROUP BY l.produit_id`,
-    )
-    .all(original.id) as { produit_id: number; q: number }[]) {
+  for (const r of prepared(
+    db,
+    `SELECT l.produit_id, -SUM(l.quantite) AS q FROM vente_lignes l JOIN ventes v ON v.id = l.vente_id
+     WHERE v.statut = 'RETOUR' AND v.reference_vente_id = ? GROUP BY l.produit_id`,
+  ).all(original.id) as { produit_id: number; q: number }[]) {
     returned.set(r.produit_id, r.q);
   }
   const alreadyRefunded = (
-    db
-      .prepare("SELECT COALESCE(-SUM(total_ttc), 0) AS r FROM ventes WHERE statut = 'RETOUR' AND reference_vente_id = ?")
-      .get(original.id) as { r: number }
+    prepared(db, "SELECT COALESCE(-SUM(total_ttc), 0) AS r FROM ventes WHERE statut = 'RETOUR' AND reference_vente_id = ?").get(
+      original.id,
+    ) as { r: number }
   ).r;
 
   const lignes = p.lignes as RetourLigne[];
@@ -127,9 +120,9 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
   let tvaSum = 0;
   amounts.forEach((ttc, i) => {
     amounts[i] = ttc * scale;
-    const ht = amounts[i] / (1 + refunds[i].taux / 100);
-    htSum += ht;
-    tvaSum += amounts[i] - ht;
+    const share = splitVat(amounts[i], refunds[i].taux);
+    htSum += share.ht;
+    tvaSum += share.tva;
   });
 
   const uuid = randomUUID();
@@ -137,21 +130,22 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
 
   const result = db.transaction((): RetourResult => {
     const numero = nextCreditNoteNumber(db, now);
-    const info = db
-      .prepare(
-        `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc,
-           remise, statut, reference_vente_id, created_at, synced)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'RETOUR', ?, ?, 0)`,
-      )
-      .run(uuid, numero, ctx.caissierId, original.client_id, ctx.sessionId, -round2(htSum), -round2(tvaSum), -rembourse, original.id, now);
+    const info = prepared(
+      db,
+      `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc,
+         remise, statut, reference_vente_id, created_at, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'RETOUR', ?, ?, 0)`,
+    ).run(uuid, numero, ctx.caissierId, original.client_id, ctx.sessionId, -round2(htSum), -round2(tvaSum), -rembourse, original.id, now);
     const id = Number(info.lastInsertRowid);
-    const product = db.prepare('SELECT prix_achat_ht, stock_actuel FROM produits WHERE id = ?');
-    const insertLine = db.prepare(
+    const product = prepared(db, 'SELECT prix_achat_ht, stock_actuel FROM produits WHERE id = ?');
+    const insertLine = prepared(
+      db,
       `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne,
          total_ligne, prix_achat_snapshot) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
     );
-    const updateStock = db.prepare('UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?');
-    const insertMove = db.prepare(
+    const updateStock = prepared(db, 'UPDATE produits SET stock_actuel = stock_actuel + ?, updated_at = ? WHERE id = ?');
+    const insertMove = prepared(
+      db,
       `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, reference_id, note, user_id, created_at)
        VALUES (?, 'RETOUR', ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -167,7 +161,7 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
       insertMove.run(l.produit_id, l.quantite_retour, before, after, id, note, ctx.caissierId, now);
       stock_updates.push({ produit_id: l.produit_id, stock_apres: after });
     });
-    db.prepare('INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    prepared(db, 'INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)').run(
       id,
       typeof p.mode_remboursement === 'string' ? p.mode_remboursement : null,
       -rembourse,
@@ -175,12 +169,13 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
       now,
     );
     if (p.mode_remboursement === 'CREDIT_CARNET' && original.client_id !== null) {
-      db.prepare('UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?').run(
+      prepared(db, 'UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?').run(
         rembourse,
         now,
         original.client_id,
       );
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO carnet_mouvements (client_id, type, montant, vente_id, note, created_at) VALUES (?, 'REMBOURSEMENT', ?, ?, ?, ?)",
       ).run(original.client_id, rembourse, id, `Avoir ${numero} sur ${original.numero_ticket}`, now);
     }
