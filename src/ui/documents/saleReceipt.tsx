@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { api } from '../bridge';
-import { formatDateTimeSeconds, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
+import { formatDateTime, formatDateTimeSeconds, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
@@ -28,17 +28,9 @@ export const MODE_LABELS: Record<string, string> = {
   CREDIT_CARNET: 'CARNET (dette)',
 };
 
-const saleDateFmt = new Intl.DateTimeFormat('fr-DZ', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
+// Printed documents are French whatever the screen language.
 export function formatSaleDate(ms: number): string {
-  return saleDateFmt.format(new Date(ms));
+  return formatDateTime(ms, 'fr');
 }
 
 // The default fr-DZ date and time with seconds, on a 24-hour clock.
