@@ -4,11 +4,10 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import type { PrinterInfo } from '../../bridge/records';
 
-export interface PrinterEntry {
-  name: string;
-  isDefault: boolean;
-}
+// A printer as the spooler lists it: the bridge's printer record.
+export type PrinterEntry = PrinterInfo;
 
 export interface PrinterState {
   enabled: boolean;

@@ -3,15 +3,11 @@
 import type Database from 'better-sqlite3';
 import { endpoint, httpRequest, NetworkError, redact, type FetchLike } from './http';
 import type { SyncConfig } from './config';
+import type { CashierPullResult } from '../../bridge/records';
 
 export const PULL_TIMEOUT_MS = 15_000;
 
-export interface CashierPullResult {
-  ok: boolean;
-  applied?: number;
-  fetched?: number;
-  error?: string;
-}
+export type { CashierPullResult };
 
 export interface PullOptions {
   fetchImpl?: FetchLike;

@@ -17,19 +17,14 @@ import {
   type PendingBreakdown,
 } from './push';
 import { pullCaissiers, type CashierPullResult } from './pull';
-import type { SyncStatus } from '../../bridge/contract';
+import type { SyncNowResult, SyncStatus } from '../../bridge/records';
 
 export const BASE_INTERVAL_MS = 60_000;
 export const MAX_INTERVAL_MS = 300_000;
 export const PUSH_TIMEOUT_MS = 20_000;
 
-export type { SyncStatus };
+export type { SyncStatus, SyncNowResult };
 export type SyncState = SyncStatus['kind'];
-
-export interface SyncNowResult {
-  ok: boolean;
-  error?: string;
-}
 
 export interface Scheduler {
   // `fn` returns the tick's promise, so a test scheduler can await the tick it fires.

@@ -183,6 +183,42 @@ describe('inventory screen', () => {
     await waitFor(() => expect(toasts()).toContain('error:INVENTAIRE_VALIDE: lecture seule'));
   });
 
+  it('shows what moved since a line was counted and the stock validation will leave, read again when validating', async () => {
+    // Counted 9 against 10; 3 sold since: validation will leave 7 - 1 = 6.
+    const moved = (stock: number) => ({
+      ...line(1, 9),
+      ...CATALOGUE[0],
+      id: 1,
+      stock_actuel_now: stock,
+      mouvement_depuis_comptage: stock - 10,
+      stock_apres_validation: stock - 1,
+    });
+    bridgeFn('inventaire.listInProgress').mockResolvedValue([{ uuid: UUID, created_at: 0, caissier_nom: 'Amine', nb_lignes: 1 }]);
+    bridgeFn('inventaire.getLignes').mockResolvedValueOnce([moved(7)]);
+    render(<InventoryPage onBack={onBack} userId={1} />);
+    fireEvent.click(await screen.findByTestId('inv-resume'));
+    await screen.findByTestId('inv-line');
+    expect(screen.getByTestId('inv-moved').textContent).toBe('-3');
+    expect(screen.getByTestId('inv-after').textContent).toBe('6');
+    expect(screen.getByTestId('inv-moved-notice').textContent).toContain('Le stock de 1 produit a bougé depuis son comptage');
+
+    // A scan keeps the frozen expectation and takes the current stock from the product index (10
+    // here): 10 counted, no difference, the stock stays as it is.
+    counts.set(1, 9);
+    await scan('6130000000015');
+    await waitFor(() => expect(screen.getByTestId('inv-phys').textContent).toBe('10'));
+    expect(screen.getByTestId('inv-moved').textContent).toBe('0');
+    expect(screen.getByTestId('inv-after').textContent).toBe('10');
+    expect(screen.queryByTestId('inv-moved-notice')).toBeNull();
+
+    // Five sold by the time of validating: the confirmation opens at once and the figures follow.
+    bridgeFn('inventaire.getLignes').mockResolvedValueOnce([moved(5)]);
+    fireEvent.click(screen.getByTestId('inv-validate'));
+    expect(screen.getByTestId('inv-validate-confirm').textContent).toContain("Appliquer au stock actuel de 0 produit l'écart trouvé au comptage");
+    await waitFor(() => expect(screen.getByTestId('inv-after').textContent).toBe('5'));
+    expect(screen.getByTestId('inv-moved').textContent).toBe('-5');
+  });
+
   it('keeps the count when the commit fails, and cancels with the in-progress list reloaded', async () => {
     await startCounting();
     await scan('6130000000015');

@@ -12,7 +12,7 @@ import type { ProductRecord } from '../../shell/stores/types';
 import { Code, PageHeader, Qty } from './common';
 import { formatDateTime } from './dates';
 import { KeyConfirm } from './KeyConfirm';
-import { ECART_MIN, inventoryTotals, parseCount, plural } from './rules';
+import { ECART_MIN, inventoryTotals, movedLines, parseCount, plural, sinceCount } from './rules';
 import { usePageScanner } from './scan';
 import { useWindowedRows } from './windowed';
 import type { CommitResult, InventoryLine, InventoryRow, InventorySummary } from './types';
@@ -24,14 +24,23 @@ const unitSuffix = (u: string | null | undefined) => (!u || u === 'U' ? '' : ` $
 const short = (uuid: string) => uuid.slice(0, 8);
 const ROW_H = 60;
 const OVERSCAN = 8;
+// Sales at the checkout go on during a count: the lines' current stock is read again this often.
+const REFRESH_MS = 15_000;
 
-/** The core's line joined with what the screen shows of its product. */
+/**
+ * The core's line joined with what the screen shows of its product. A counted line comes back
+ * without the current stock: it is taken from the product index (which follows the checkout's
+ * sales), else from what the screen knew.
+ */
 export function mergeLine(core: Partial<InventoryLine> & { produit_id: number }, previous: InventoryLine | undefined, p: ProductRecord | undefined): InventoryLine {
+  const theo = Number(core.quantite_theorique ?? previous?.quantite_theorique ?? 0);
+  const ecart = Number(core.ecart ?? previous?.ecart ?? 0);
+  const stockNow = Number(core.stock_actuel_now ?? p?.stock_actuel ?? previous?.stock_actuel_now ?? theo);
   return {
     produit_id: core.produit_id,
-    quantite_theorique: Number(core.quantite_theorique ?? previous?.quantite_theorique ?? 0),
+    quantite_theorique: theo,
     quantite_physique: Number(core.quantite_physique ?? previous?.quantite_physique ?? 0),
-    ecart: Number(core.ecart ?? previous?.ecart ?? 0),
+    ecart,
     prix_achat_snapshot: core.prix_achat_snapshot ?? previous?.prix_achat_snapshot ?? null,
     designation: previous?.designation ?? p?.designation ?? core.designation ?? `#${core.produit_id}`,
     sku: previous?.sku ?? p?.sku ?? core.sku ?? '',
@@ -40,7 +49,21 @@ export function mergeLine(core: Partial<InventoryLine> & { produit_id: number },
     is_vrac: Number(previous?.is_vrac ?? p?.is_vrac ?? core.is_vrac ?? 0),
     prix_achat_ht: previous?.prix_achat_ht ?? (p?.prix_achat_ht ?? undefined),
     prix_vente_ttc: previous?.prix_vente_ttc ?? p?.prix_vente_ttc,
+    stock_actuel_now: stockNow,
+    ...sinceCount(theo, ecart, stockNow),
   };
+}
+
+/** The current stock figures of a fresh read, put into the lines on screen without moving them. */
+export function withFreshStock(lines: readonly InventoryLine[], fresh: readonly InventoryLine[]): InventoryLine[] {
+  const byId = new Map(fresh.map((l) => [l.produit_id, l]));
+  return lines.map((l) => {
+    const f = byId.get(l.produit_id);
+    if (!f || f.stock_actuel_now === undefined) return l;
+    const stockNow = Number(f.stock_actuel_now);
+    if (stockNow === l.stock_actuel_now) return l;
+    return { ...l, stock_actuel_now: stockNow, ...sinceCount(l.quantite_theorique, l.ecart, stockNow) };
+  });
 }
 
 /** Updates the product's line in place, or puts the new line on top. */
@@ -175,7 +198,7 @@ export function InventoryPage({ onBack }: PageProps) {
 
   const resume = async (s: InventorySummary) => {
     try {
-      const ls = (await api.inventaire.getLignes(s.uuid)) as InventoryLine[];
+      const ls = await api.inventaire.getLignes(s.uuid);
       setCurrent({ uuid: s.uuid, statut: 'EN_COURS', created_at: s.created_at });
       setAllLines(ls ?? []);
       setResult(null);
@@ -195,8 +218,8 @@ export function InventoryPage({ onBack }: PageProps) {
     try {
       const line = await api.inventaire.setLine({ inventaire_uuid: inv.uuid, produit_id: produitId, quantite_physique: q });
       const prev = linesRef.current.find((l) => l.produit_id === produitId);
-      if (prev) setAllLines(upsertLine(linesRef.current, mergeLine(line, prev, undefined)));
-      else setAllLines(((await api.inventaire.getLignes(inv.uuid)) as InventoryLine[]) ?? []);
+      if (prev) setAllLines(upsertLine(linesRef.current, mergeLine(line, prev, productIndex.findById(produitId))));
+      else setAllLines((await api.inventaire.getLignes(inv.uuid)) ?? []);
     } catch (e) {
       toast.error(errorMessage(e));
     }
@@ -235,7 +258,7 @@ export function InventoryPage({ onBack }: PageProps) {
     setDialog(null);
     setValidating(true);
     try {
-      const r = (await api.inventaire.commit(inv.uuid)) as CommitResult;
+      const r: CommitResult = await api.inventaire.commit(inv.uuid);
       productIndex.applyStockUpdates(r.stock_updates);
       saleChime();
       setResult(r);
@@ -245,6 +268,35 @@ export function InventoryPage({ onBack }: PageProps) {
     } finally {
       setValidating(false);
     }
+  };
+
+  // The current stock of the counted products, read again without reordering the lines. A failed
+  // read keeps the figures on screen; the next one tries again.
+  const refreshStock = useCallback(async () => {
+    const inv = currentRef.current;
+    if (!inv || linesRef.current.length === 0) return;
+    try {
+      const fresh = await api.inventaire.getLignes(inv.uuid);
+      if (currentRef.current?.uuid !== inv.uuid) return;
+      setAllLines(withFreshStock(linesRef.current, fresh ?? []));
+    } catch {
+      /* kept as shown */
+    }
+  }, []);
+  useEffect(() => {
+    if (phase !== 'counting') return;
+    const timer = setInterval(() => void refreshStock(), REFRESH_MS);
+    const onFocus = () => void refreshStock();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [phase, current?.uuid, refreshStock]);
+  // The lines under the confirmation are brought up to date while it is open.
+  const askValidate = () => {
+    setDialog('validate');
+    void refreshStock();
   };
 
   // Only the rows in view are drawn: a count of thousands of lines stays instant on every scan.
@@ -261,6 +313,7 @@ export function InventoryPage({ onBack }: PageProps) {
   }, [reveal, scrollTo]);
 
   const totals = useMemo(() => inventoryTotals(lines), [lines]);
+  const moved = useMemo(() => movedLines(lines), [lines]);
   const onEdit = useCallback((produitId: number, text: string) => setEditing({ produit_id: produitId, text }), []);
   const onEditText = useCallback((text: string) => setEditing((e) => (e ? { ...e, text } : e)), []);
   const onEditCancel = useCallback(() => setEditing(null), []);
@@ -363,7 +416,7 @@ export function InventoryPage({ onBack }: PageProps) {
         <button type="button" className="btn btn-red" onClick={() => setDialog('cancel')} data-testid="inv-cancel">
           {t('stk.inv-cancel')}
         </button>
-        <button type="button" className="btn btn-green" disabled={lines.length === 0 || validating} onClick={() => setDialog('validate')} data-testid="inv-validate">
+        <button type="button" className="btn btn-green" disabled={lines.length === 0 || validating} onClick={askValidate} data-testid="inv-validate">
           {validating ? t('stk.inv-validating') : t('stk.inv-validate')}
         </button>
       </PageHeader>
@@ -437,6 +490,12 @@ export function InventoryPage({ onBack }: PageProps) {
         </Tile>
       </div>
 
+      {moved > 0 ? (
+        <div className="held-notice stk-inv-moved" role="status" data-testid="inv-moved-notice">
+          {t('stk.inv-moved-notice', { n: moved, s: plural(moved) })}
+        </div>
+      ) : null}
+
       <div className="stk-table-wrap" ref={wrapRef} onScroll={onScroll}>
         {lines.length === 0 ? (
           <div className="stk-empty-big" data-testid="inv-empty">
@@ -449,8 +508,10 @@ export function InventoryPage({ onBack }: PageProps) {
             <colgroup>
               <col />
               <col className="stk-col-theo" />
+              <col className="stk-col-moved" />
               <col className="stk-col-phys" />
               <col className="stk-col-ecart" />
+              <col className="stk-col-after" />
               <col className="stk-col-value" />
               <col className="stk-col-act" />
             </colgroup>
@@ -458,8 +519,10 @@ export function InventoryPage({ onBack }: PageProps) {
               <tr>
                 <th>{t('stk.inv-col-product')}</th>
                 <th className="num">{t('stk.inv-col-theo')}</th>
+                <th className="num" title={t('stk.inv-col-moved-tip')}>{t('stk.inv-col-moved')}</th>
                 <th className="stk-center">{t('stk.inv-col-phys')}</th>
                 <th className="num">{t('stk.inv-col-ecart')}</th>
+                <th className="num" title={t('stk.inv-col-after-tip')}>{t('stk.inv-col-after')}</th>
                 <th className="num">{t('stk.inv-col-value')}</th>
                 <th className="actions" aria-label="actions" />
               </tr>
@@ -538,6 +601,7 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
   const tint = l.ecart < -ECART_MIN ? 'stk-row-red' : l.ecart > ECART_MIN ? 'stk-row-green' : '';
   const value = l.ecart * (l.prix_achat_snapshot ?? 0);
   const still = Math.abs(l.ecart) < ECART_MIN;
+  const stillStock = Math.abs(l.mouvement_depuis_comptage) <= ECART_MIN;
   const done = useRef(false);
   return (
     <tr className={tint} data-testid="inv-line" data-produit={l.produit_id}>
@@ -558,6 +622,13 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
       <td className="num" data-testid="inv-theo">
         <bdi dir="ltr">
           {formatQty(l.quantite_theorique)}
+          {unit}
+        </bdi>
+      </td>
+      <td className={`num ${stillStock ? 'muted' : 'amber'}`} title={stillStock ? undefined : t('stk.inv-col-moved-tip')} data-testid="inv-moved">
+        <bdi dir="ltr">
+          {l.mouvement_depuis_comptage > 0 ? '+ ' : ''}
+          {formatQty(l.mouvement_depuis_comptage)}
           {unit}
         </bdi>
       </td>
@@ -611,6 +682,12 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
         <bdi dir="ltr">
           {l.ecart > 0 ? '+ ' : ''}
           {formatQty(l.ecart)}
+          {unit}
+        </bdi>
+      </td>
+      <td className="num stk-strong" data-testid="inv-after">
+        <bdi dir="ltr">
+          {formatQty(l.stock_apres_validation)}
           {unit}
         </bdi>
       </td>

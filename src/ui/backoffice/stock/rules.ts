@@ -1,4 +1,5 @@
 // Pure rules of the stock screens: badges, margins, the category guess, form checks, inventory totals.
+import { round3 } from '../../../../lib/money';
 import { parseAmount } from '../../shell/format';
 
 export type StockBadge = 'CRITIQUE' | 'BAS' | null;
@@ -184,6 +185,23 @@ export function inventoryTotals(lines: ReadonlyArray<{ ecart: number; prix_achat
     t.valeur += l.ecart * (l.prix_achat_snapshot ?? 0);
   }
   return t;
+}
+
+/**
+ * What the stock did since a line was first counted (sales, deliveries during the count), and the
+ * stock its validation will leave: the difference found when counting, applied to the stock as it
+ * is now, so the sales made meanwhile stay counted.
+ */
+export function sinceCount(theo: number, ecart: number, stockNow: number): { mouvement_depuis_comptage: number; stock_apres_validation: number } {
+  return {
+    mouvement_depuis_comptage: round3(stockNow - theo),
+    stock_apres_validation: Math.abs(ecart) < ECART_MIN ? stockNow : round3(stockNow + ecart),
+  };
+}
+
+/** Lines whose stock moved since they were counted. */
+export function movedLines(lines: ReadonlyArray<{ mouvement_depuis_comptage: number }>): number {
+  return lines.reduce((n, l) => (Math.abs(l.mouvement_depuis_comptage) > ECART_MIN ? n + 1 : n), 0);
 }
 
 /** A typed count: comma as the decimal point; a number ≥ 0, or null for anything else. */

@@ -1,103 +1,73 @@
-// Records of the stock screens as the core returns them (column names).
+// The stock screens' views of the bridge records: the fields each screen reads, so a screen's test
+// fixtures need not carry whole rows.
+import type {
+  CatalogueSearchRow,
+  CategoryRow,
+  FournisseurRow,
+  InventaireCommitResult,
+  InventaireLigneDetail,
+  InventaireRow,
+  InventaireSummary,
+  ProductListRow,
+  ProductPage as ProductListPage,
+  StockHistoryRow,
+} from '../../../bridge/records';
 
-export interface ProductRow {
-  id: number;
-  sku: string;
-  code_barre: string | null;
-  designation: string;
-  designation_ar: string | null;
-  categorie_id: number | null;
-  prix_achat_ht: number;
-  prix_vente_ttc: number;
-  taux_tva: number;
-  unite: string;
-  is_vrac: number;
-  stock_actuel: number;
-  stock_seuil: number;
-  actif: number;
-  image_url?: string | null;
-  categorie_nom?: string | null;
-  categorie_couleur?: string | null;
-}
+export type ProductRow = Pick<
+  ProductListRow,
+  | 'id'
+  | 'sku'
+  | 'code_barre'
+  | 'designation'
+  | 'designation_ar'
+  | 'categorie_id'
+  | 'prix_achat_ht'
+  | 'prix_vente_ttc'
+  | 'taux_tva'
+  | 'unite'
+  | 'is_vrac'
+  | 'stock_actuel'
+  | 'stock_seuil'
+  | 'actif'
+> &
+  Partial<Pick<ProductListRow, 'image_url' | 'categorie_nom' | 'categorie_couleur'>>;
 
-export interface ProductPage {
-  rows: ProductRow[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type ProductPage = Omit<ProductListPage, 'rows'> & { rows: ProductRow[] };
 
-export interface Category {
-  id: number;
-  nom: string;
-  couleur: string | null;
-  ordre?: number | null;
-}
+export type Category = Pick<CategoryRow, 'id' | 'nom' | 'couleur'> & Partial<Pick<CategoryRow, 'ordre'>>;
 
-export interface ReferenceEntry {
-  code_barre?: string;
-  designation: string;
-  designation_ar: string | null;
-  marque: string | null;
-  categorie: string | null;
-  quantite: string | null;
-  image_url: string | null;
-  fabrique_en_algerie: number | boolean | null;
-}
+// A reference catalogue entry as the product form fills itself from it.
+export type ReferenceEntry = Omit<CatalogueSearchRow, 'code_barre' | 'fabrique_en_algerie'> &
+  Partial<Pick<CatalogueSearchRow, 'code_barre'>> & {
+    fabrique_en_algerie: CatalogueSearchRow['fabrique_en_algerie'] | boolean | null;
+  };
 
-export interface Fournisseur {
-  id: number;
-  nom: string;
-  telephone: string | null;
-}
+export type Fournisseur = Pick<FournisseurRow, 'id' | 'nom' | 'telephone'>;
 
-export interface MovementRow {
-  id: number;
-  type: string;
-  quantite: number;
-  stock_avant: number | null;
-  stock_apres: number | null;
-  prix_achat: number | null;
-  reference_label: string | null;
-  user_nom: string | null;
-  created_at: number;
-}
+export type MovementRow = Pick<
+  StockHistoryRow,
+  'id' | 'type' | 'quantite' | 'stock_avant' | 'stock_apres' | 'prix_achat' | 'reference_label' | 'user_nom' | 'created_at'
+>;
 
-export interface InventorySummary {
-  uuid: string;
-  created_at: number;
-  caissier_nom: string | null;
-  nb_lignes: number;
-}
+export type InventorySummary = Pick<InventaireSummary, 'uuid' | 'created_at' | 'caissier_nom' | 'nb_lignes'>;
 
-export interface InventoryRow {
-  id?: number;
-  uuid: string;
-  statut: 'EN_COURS' | 'VALIDE' | 'ANNULE';
-  created_at: number;
-}
+export type InventoryRow = Pick<InventaireRow, 'uuid' | 'statut' | 'created_at'> & Partial<Pick<InventaireRow, 'id'>>;
 
-export interface InventoryLine {
-  produit_id: number;
-  quantite_theorique: number;
-  quantite_physique: number;
-  ecart: number;
-  prix_achat_snapshot: number | null;
-  designation: string;
-  sku: string;
-  code_barre: string | null;
-  unite: string;
-  is_vrac: number;
-  prix_achat_ht?: number;
-  prix_vente_ttc?: number;
-  stock_actuel_now?: number;
-}
+export type InventoryLine = Pick<
+  InventaireLigneDetail,
+  | 'produit_id'
+  | 'quantite_theorique'
+  | 'quantite_physique'
+  | 'ecart'
+  | 'prix_achat_snapshot'
+  | 'designation'
+  | 'sku'
+  | 'code_barre'
+  | 'unite'
+  | 'is_vrac'
+  | 'mouvement_depuis_comptage'
+  | 'stock_apres_validation'
+> &
+  Partial<Pick<InventaireLigneDetail, 'prix_achat_ht' | 'prix_vente_ttc' | 'stock_actuel_now'>>;
 
-export interface CommitResult {
-  nb_ajustes: number;
-  nb_lignes_total: number;
-  ecart_total_positif: number;
-  ecart_total_negatif: number;
-  valeur_ecart: number;
-  stock_updates: Array<{ produit_id: number; stock_apres: number }>;
-}
+export type CommitResult = Omit<InventaireCommitResult, 'ok'>;
