@@ -92,13 +92,16 @@ function probe() {
     if (co && !b.shown) b.shown = performance.now();
     if (co && b.shown && !b.ready && !(document.querySelector('.co-status')?.textContent ?? '').includes('Chargement du catalogue')) b.ready = performance.now();
   };
+  const onlyPanel = (m: MutationRecord) =>
+    m.type === 'childList' && [...m.addedNodes, ...m.removedNodes].every((n) => n instanceof Element && n.classList.contains('mult-panel'));
   new MutationObserver((list) => {
     const t = performance.now();
     for (const m of list) {
       const el = (m.target instanceof Element ? m.target : m.target.parentElement) as Element | null;
       if (el?.closest('[data-testid=cart-lines]')) mutations.push({ t, where: 'cart' });
-      // Pictures arrive on their own later; the rows are what the cashier reads.
-      else if (el?.closest('.search-drop') && !el.closest('.thumb')) mutations.push({ t, where: 'search' });
+      // Pictures arrive on their own later, and the multiplier panel waits on purpose for typing to
+      // pause (a scan's digits must not multiply): the rows are what the cashier reads.
+      else if (el?.closest('.search-drop') && !el.closest('.thumb') && !el.closest('.mult-panel') && !onlyPanel(m)) mutations.push({ t, where: 'search' });
     }
     if (mutations.length > 50_000) mutations.splice(0, 25_000);
     check();
@@ -173,12 +176,17 @@ async function clearCart(page: Page) {
 
 const WORDS = ['p', 'p1', 'la', 'lait candia', 'yaourt soummam fraise', 'c', 'co', 'couscous', 'hu', 'huile elio 5l', 'eau ifri', 'sa', 'cafe', 'm', 'mo', '3 chocolat', '61', 'ri', 'shampoing', 'x'];
 
-async function keystrokes(page: Page): Promise<number[]> {
-  const out: number[] = [];
+const slowest: Array<{ q: string; ms: number }> = [];
+
+async function keystrokes(page: Page): Promise<Array<{ dom: number; frame: number; next: boolean }>> {
+  const out: Array<{ dom: number; frame: number; next: boolean }> = [];
+  // The pointer away from where the list opens: a row under it would take the highlight.
+  await page.mouse.move(2, 2);
   for (const word of WORDS) {
     await page.focus('[data-testid=search-input]');
     await page.keyboard.press('Escape');
     await sleep(150);
+    let typedSoFar = '';
     for (const ch of word) {
       const from = await page.evaluate(() => (window as unknown as { __bench: { keys: number[] } }).__bench.keys.length);
       await page.keyboard.type(ch);
@@ -187,13 +195,18 @@ async function keystrokes(page: Page): Promise<number[]> {
       const v = await page.evaluate((i: number) => {
         const b = (window as unknown as { __bench: { keys: number[]; frames: number[]; mutations: Array<{ t: number; where: string }> } }).__bench;
         const t0 = b.keys[i];
-        if (t0 === undefined) return NaN;
+        if (t0 === undefined) return null;
         const muts = b.mutations.filter((m) => m.where === 'search' && m.t >= t0 && m.t < t0 + 130);
         const last = muts.length ? muts[muts.length - 1]!.t : t0;
         const frame = b.frames.find((f) => f > last);
-        return frame === undefined ? NaN : frame - t0;
+        const first = b.frames.find((f) => f > t0);
+        return frame === undefined ? null : { dom: last - t0, frame: frame - t0, next: frame === first };
       }, from);
-      if (Number.isFinite(v)) out.push(v);
+      if (v) {
+        out.push(v);
+        slowest.push({ q: word.slice(0, typedSoFar.length + 1), ms: v.frame });
+      }
+      typedSoFar += ch;
     }
   }
   await page.keyboard.press('Escape');
@@ -214,7 +227,7 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
     const codes = fill(path.join(core.userDataDir, 'data', 'pos.db'), SIZE);
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => console.error('[page]', e));
-    page.on('console', (m) => m.text().startsWith('[caisse] catalogue') && console.log(`  ${m.text()}`));
+    page.on('console', (m) => (m.text().startsWith('[caisse] catalogue') || m.type() === 'warn' || m.type() === 'error') && console.log(`  ${m.text()}`));
     page.on('dialog', (d) => void d.accept());
     await page.evaluateOnNewDocument(probe);
 
@@ -245,13 +258,22 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
     }
     await clearCart(page);
 
+    const traceKeys = process.env.KASSILO_BENCH_TRACE_KEYS;
+    if (traceKeys) await page.tracing.start({ categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
     const keys = await keystrokes(page);
+    if (traceKeys) {
+      const tr = await page.tracing.stop();
+      if (tr) (await import('node:fs')).writeFileSync(traceKeys, Buffer.from(tr));
+    }
 
     printTable(`Checkout in the page @${SIZE} (targets: scan p99 ≤ 4 ms to the DOM, keystroke p99 ≤ 16 ms)`, [
       { label: 'scan → line in the DOM', ...stats(dom) },
       { label: 'scan → next frame', ...stats(frame) },
-      { label: 'keystroke → results painted', ...stats(keys) },
+      { label: 'keystroke → results in the DOM', ...stats(keys.map((k) => k.dom)) },
+      { label: 'keystroke → results painted', ...stats(keys.map((k) => k.frame)) },
     ]);
+    console.log(`slowest keys: ${slowest.sort((a, b) => b.ms - a.ms).slice(0, 6).map((k) => `« ${k.q} » ${k.ms.toFixed(1)} ms`).join(', ')}`);
+    console.log(`keys whose results were in the very next frame: ${keys.filter((k) => k.next).length}/${keys.length}`);
     console.log(`scans whose line was in the very next frame: ${inNext}/${dom.length} (${((100 * inNext) / Math.max(1, dom.length)).toFixed(1)} %)`);
     console.log(`\n## Checkout shown → index ready @${SIZE} (target ≤ 400 ms, no main-thread task above 50 ms)`);
     loads.forEach((l, i) =>

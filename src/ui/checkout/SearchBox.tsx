@@ -1,4 +1,4 @@
-import { forwardRef, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { formatQty, formatWeighedQty, formatWeight } from '../shell/format';
 import { Money } from '../shell/Money';
 import { t as tr, useT } from '../shell/i18n';
@@ -33,7 +33,6 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
   const t = useT();
   const [text, setText] = useState('');
   const [open, setOpen] = useState(false);
-  const [highlight, setHighlight] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useCart((s) => s.pendingMultiplier);
@@ -45,15 +44,24 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
   useImperativeHandle(ref, () => ({ focus: () => inputRef.current?.focus() }), []);
 
   const reading = readMultiplier(text);
-  const deferred = useDeferredValue(text);
+  // Searched in the same render as the key: the cost per key is bounded and repeated queries are
+  // memoised, so the rows are painted in the frame that shows the letter.
   const results = useMemo(
-    () => productIndex.search(readMultiplier(deferred).rest, RESULT_LIMIT),
+    () => productIndex.search(readMultiplier(text).rest, RESULT_LIMIT),
     // the index version re-runs the search after a load or a stock update
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [deferred, indexVersion],
+    [text, indexVersion],
   );
 
-  useEffect(() => setHighlight(0), [results]);
+  // The highlight belongs to one list of rows: a new list starts at its first row in the same render
+  // (an effect would move it one frame after the rows).
+  const [pick, setPick] = useState<{ rows: ProductRecord[]; i: number }>({ rows: results, i: 0 });
+  const highlight = pick.rows === results ? pick.i : 0;
+  const setHighlight = (f: number | ((h: number) => number)) =>
+    setPick((cur) => {
+      const h = cur.rows === results ? cur.i : 0;
+      return { rows: results, i: typeof f === 'function' ? f(h) : f };
+    });
 
   // The multiplier is read from the text once typing pauses: a scan typed into the box right after
   // « 5 » must not turn into « 56 », « 561 »… while its digits arrive.
@@ -237,7 +245,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
       }
       if (cart.lines.length === 0) return;
     }
-    // The list may lag one render behind the text: search afresh so Enter acts on what was typed.
+    // Search afresh so Enter acts on what was typed (a memoised answer when the list shows it).
     const rows = productIndex.search(rest, RESULT_LIMIT);
     const chosen = rows[Math.min(highlight, rows.length - 1)];
     if (chosen) {
@@ -252,7 +260,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
 
   const multiplierOn = pending > 1;
   const showReady = multiplierOn && reading.rest.trim() === '' && text.trim() !== '';
-  const restEmpty = readMultiplier(deferred).rest.trim() === '';
+  const restEmpty = reading.rest.trim() === '';
 
   return (
     <div className="search">
@@ -311,7 +319,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
                   role="option"
                   aria-selected={i === highlight}
                   className={`result${i === highlight ? ' hl' : ''}`}
-                  onMouseEnter={() => setHighlight(i)}
+                  onMouseEnter={() => i !== highlight && setHighlight(i)}
                   onMouseDown={(e) => {
                     e.preventDefault();
                     addRow(p);
@@ -348,7 +356,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
             })}
           </ul>
         ) : null}
-        {open && text.trim() !== '' && !restEmpty && deferred === text && results.length === 0 ? (
+        {open && text.trim() !== '' && !restEmpty && results.length === 0 ? (
           productIndex.loaded ? (
             <div className="no-results" data-testid="no-results">
               {t('search.no-results', { q: text })}

@@ -9,8 +9,12 @@ export { ProductIndex, tokenize, PRODUCT_INDEX_QUERY } from './searchIndex';
 
 
 /** A full read built in the loading worker; null where the page has no workers (tests, old engines). */
+function workersAvailable(): boolean {
+  return typeof Worker !== 'undefined' && typeof location !== 'undefined' && /^https?:$/.test(location.protocol);
+}
+
 function viaWorker(): Promise<BuiltIndex> | null {
-  if (typeof Worker === 'undefined' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
+  if (!workersAvailable()) return null;
   return new Promise<BuiltIndex>((resolve, reject) => {
     const started = performance.now();
     const worker = new Worker(new URL('./index-worker.ts', import.meta.url), { type: 'module' });
@@ -72,6 +76,10 @@ export async function productForCode(code: string): Promise<ProductRecord | unde
   const row = (await api.product.byCode(c)) as ProductRecord | null | undefined;
   return productIndex.loaded ? (productIndex.findByBarcode(c) ?? row ?? undefined) : (row ?? undefined);
 }
+
+// In the window the catalogue starts loading with the application, while the opening screen asks
+// for the PIN, so the checkout usually finds it ready; a failure here is retried when it is shown.
+if (workersAvailable()) void productIndex.load().catch((e: unknown) => console.warn('[caisse] catalogue : préchargement impossible', e));
 
 /** Re-renders a component whenever the index content changes. */
 export const useIndexVersion = create<{ v: number }>(() => ({ v: 0 }));

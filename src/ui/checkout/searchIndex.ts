@@ -123,18 +123,10 @@ export class ProductIndex {
   }
 
   private setMaps(rows: readonly ProductRecord[]): void {
-    const byBarcode = new Map<string, ProductRecord>();
-    const bySku = new Map<string, ProductRecord>();
-    const byId = new Map<number, ProductRecord>();
-    for (const r of rows) {
-      byId.set(r.id, r);
-      const code = codeOf(r);
-      if (code) byBarcode.set(code, r);
-      if (r.sku != null && r.sku !== '') bySku.set(String(r.sku), r);
-    }
-    this.byBarcode = byBarcode;
-    this.bySku = bySku;
-    this.byId = byId;
+    const m = mapsOf(rows);
+    this.byBarcode = m.byBarcode;
+    this.bySku = m.bySku;
+    this.byId = m.byId;
   }
 
   /** Replaces the whole content with these rows. */
@@ -166,11 +158,16 @@ export class ProductIndex {
       step();
       await nextTask();
     }
-    return this.swapIn(built, ft);
+    const maps = mapsOf(built.records);
+    await nextTask();
+    this.byBarcode = maps.byBarcode;
+    this.bySku = maps.bySku;
+    this.byId = maps.byId;
+    return this.swapIn(built, ft, false);
   }
 
-  private swapIn(built: BuiltIndex, ft: TextIndex<ProductRecord>): number {
-    this.setMaps(built.records);
+  private swapIn(built: BuiltIndex, ft: TextIndex<ProductRecord>, maps = true): number {
+    if (maps) this.setMaps(built.records);
     this.ft = ft;
     this.updatedAt = built.updatedAt;
     this.loaded = true;
@@ -308,6 +305,19 @@ export class ProductIndex {
     if (code) this.byBarcode.set(code, p);
     if (p.sku != null && p.sku !== '') this.bySku.set(String(p.sku), p);
   }
+}
+
+function mapsOf(rows: readonly ProductRecord[]) {
+  const byBarcode = new Map<string, ProductRecord>();
+  const bySku = new Map<string, ProductRecord>();
+  const byId = new Map<number, ProductRecord>();
+  for (const r of rows) {
+    byId.set(r.id, r);
+    const code = codeOf(r);
+    if (code) byBarcode.set(code, r);
+    if (r.sku != null && r.sku !== '') bySku.set(String(r.sku), r);
+  }
+  return { byBarcode, bySku, byId };
 }
 
 function sameWords(a: ProductRecord, b: ProductRecord): boolean {

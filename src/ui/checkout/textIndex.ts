@@ -172,7 +172,7 @@ export class TextIndex<T> {
    * The same in steps of a few milliseconds each, for a caller that lets the page breathe between
    * them; the index answers from its previous content until the last step.
    */
-  restoreSteps(s: TextIndexSnapshot, termsPerStep = 8000): Array<() => void> {
+  restoreSteps(s: TextIndexSnapshot, termsPerStep = 4000): Array<() => void> {
     let names: string[] = [];
     const terms = new SearchableMap<number>();
     const steps: Array<() => void> = [() => void (names = s.terms === '' ? [] : s.terms.split('\n'))];
@@ -183,13 +183,18 @@ export class TextIndex<T> {
         for (let k = from; k < to; k++) terms.set(names[k]!, k);
       });
     }
+    let ids: Array<number | undefined> = [];
+    const slotOf = new Map<number, number>();
+    steps.push(() => {
+      ids = Array.from(s.ids, (id) => (Number.isNaN(id) ? undefined : id));
+      ids.forEach((id, i) => id !== undefined && slotOf.set(id, i));
+    });
     steps.push(() => {
       this.terms = terms;
       this.postings = new Array(count);
       this.packed = { postings: s.postings, offsets: s.offsets, df: s.df };
-      this.ids = Array.from(s.ids, (id) => (Number.isNaN(id) ? undefined : id));
-      this.slotOf = new Map();
-      this.ids.forEach((id, i) => id !== undefined && this.slotOf.set(id, i));
+      this.ids = ids;
+      this.slotOf = slotOf;
       this.fieldLen = s.fieldLen;
       this.avgLen = s.avgLen;
       this.alive = s.alive;
