@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,14 @@ import { openMainWindow, type MainWindow } from './window';
 import { externalUrl, openerCommand } from './opener';
 
 const CHROMIUM = '/usr/bin/chromium';
+
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
 
 describe('external addresses', () => {
   it.each([
@@ -37,13 +45,6 @@ describe.skipIf(!existsSync(CHROMIUM))('the main window', () => {
   let win: MainWindow;
   let closedCalls = 0;
   const opened = () => (existsSync(path.join(dir, 'opened.txt')) ? readFileSync(path.join(dir, 'opened.txt'), 'utf8').split('\n').filter(Boolean) : []);
-  const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
-    const end = Date.now() + ms;
-    while (!(await cond())) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-window-'));
@@ -135,5 +136,108 @@ describe.skipIf(!existsSync(CHROMIUM))('the main window', () => {
     await win.close();
     expect(closedCalls).toBe(1);
     expect(win.isClosed()).toBe(true);
+  });
+});
+
+// The page asks "leave page?" when the window is closed with lines in a cart.
+describe.skipIf(!existsSync(CHROMIUM))('a window whose page asks before it is left', () => {
+  let dir: string;
+  let server: http.Server;
+  let origin: string;
+  let win: MainWindow;
+  let closedCalls: number;
+  let prompts: number;
+  // How the user answers the prompt: stay, leave, or not yet.
+  let answer: 'stay' | 'leave' | 'none';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-window-unload-'));
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>Kassilo</title><body><button id="line">ligne</button><script>` +
+          `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script></body>`,
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    writeFileSync(path.join(dir, 'browser.sh'), `#!/bin/sh\nexec ${CHROMIUM} --headless=new "$@"\n`);
+    chmodSync(path.join(dir, 'browser.sh'), 0o755);
+  });
+
+  beforeEach(async () => {
+    closedCalls = 0;
+    prompts = 0;
+    answer = 'none';
+    win = await openMainWindow({
+      executablePath: path.join(dir, 'browser.sh'),
+      url: `${origin}/`,
+      urlOverPipe: true,
+      profileDir: path.join(dir, `profile-${Date.now()}`),
+      allowedPrefixes: [`${origin}/`],
+      onClosed: () => closedCalls++,
+      log: () => {},
+    });
+    await win.page.waitForSelector('#line');
+    // The browser only asks on a page the user has touched.
+    await win.page.click('#line');
+    win.page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return;
+      prompts++;
+      if (answer === 'stay') void d.dismiss();
+      if (answer === 'leave') void d.accept();
+    });
+  }, 60_000);
+
+  afterEach(async () => {
+    await win?.close();
+  });
+
+  afterAll(() => {
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // What the window's close button does: the page's handlers run first.
+  const userCloses = () => win.page.close({ runBeforeUnload: true });
+
+  it('asks when the user closes it: staying keeps the window, leaving closes it once', async () => {
+    answer = 'stay';
+    await userCloses();
+    await until(() => prompts === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isClosed()).toBe(false);
+    expect(closedCalls).toBe(0);
+    expect(await win.page.$eval('#line', (e) => e.textContent)).toBe('ligne');
+
+    answer = 'leave';
+    await userCloses();
+    await until(() => win.isClosed());
+    expect(prompts).toBe(2);
+    expect(closedCalls).toBe(1);
+  });
+
+  it('is closed by the core without the prompt, even while the prompt is showing', async () => {
+    await userCloses();
+    await until(() => prompts === 1);
+    // The prompt is left unanswered. Waiting on it would hold the quit until the browser is killed.
+    const ended = await Promise.race([win.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('waiting on the prompt'), 4000))]);
+    expect(ended).toBe('closed');
+    expect(prompts).toBe(1);
+    expect(closedCalls).toBe(1);
+    expect(win.isClosed()).toBe(true);
+  });
+
+  it('comes to the front while the prompt is showing', async () => {
+    await userCloses();
+    await until(() => prompts === 1);
+    const shown = await Promise.race([win.show(), new Promise((r) => setTimeout(() => r('waiting on the prompt'), 4000))]);
+    expect(shown).toBe(true);
+  });
+
+  it('is closed by the core without asking', async () => {
+    await win.close();
+    expect(prompts).toBe(0);
+    expect(closedCalls).toBe(1);
   });
 });

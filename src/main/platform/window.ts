@@ -243,6 +243,9 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
       /* the page went away on its own */
     }
   });
+  // The page may ask "leave page?" when the user closes the window (a cart holds lines): no dialog
+  // handler is installed here, so the browser shows its own prompt, and the window is reported
+  // closed only once the page has really gone; staying keeps everything as it was.
   page.on('close', () => {
     // The window is gone: end its browser too.
     piped.close().catch(() => {});
@@ -354,6 +357,8 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
     },
     async close() {
       if (closed) return;
+      // The browser's own close skips the page's beforeunload handlers, even with the prompt
+      // showing: the core's quit never waits on the cashier.
       await piped.close().catch(() => {});
       finish();
     },
