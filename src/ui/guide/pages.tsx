@@ -213,6 +213,13 @@ export function Paiement() {
         choix du mode, rien n’est encaissé. Sans TPE branché, la caisse peut fonctionner en simulation (accord au bout de 2 secondes) :
         ne l’utilisez jamais pour de vraies ventes.
       </P>
+      <Box kind="warning">
+        <P>
+          Carte débitée mais vente pas encore enregistrée (coupure, erreur) : ne repassez pas la carte. La fenêtre garde l’approbation ;
+          « Réessayer l’enregistrement » (ou <K>Entrée</K>) enregistre la vente sans solliciter le TPE. Le panier reste bloqué jusque-là,
+          même après un redémarrage : encaissez-le avec <K>F1</K> pour terminer. Seul un gérant peut abandonner l’approbation.
+        </P>
+      </Box>
       <H>Chèque</H>
       <P>Le numéro du chèque est gardé avec la vente.</P>
       <H>Crédit Carnet</H>
@@ -262,7 +269,10 @@ export function Retour() {
           <K>F7</K> ou le bouton « ↩️ Retour » à la caisse (utilisateurs autorisés aux retours), ou « ↩️ Effectuer un retour » depuis le
           détail d’un ticket du Journal des ventes.
         </li>
-        <li>Scannez le code-barres du ticket, ou cherchez-le par numéro, client ou produit.</li>
+        <li>
+          Scannez le code-barres du ticket, ou cherchez-le par numéro, client ou produit ; <K>↑</K> <K>↓</K> puis <K>Entrée</K> ouvrent un
+          ticket de la liste.
+        </li>
         <li>Choisissez les quantités à retourner (jamais plus que ce qui reste à rendre sur ce ticket).</li>
         <li>
           Choisissez le remboursement : espèces (l’argent sort du tiroir) ou crédit carnet, possible seulement quand la vente d’origine
