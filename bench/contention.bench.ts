@@ -208,8 +208,10 @@ async function salesDuring(c: Core, start: () => Promise<unknown>): Promise<{ sa
     const tick = () => {
       const due = t0 + k * SALE_EVERY_MS;
       if (due > doneAt) return resolve();
+      // From when it fell due, or from when it started if the timer fired a hair early.
+      const from = Math.min(due, performance.now());
       recordSale(c);
-      samples.push(performance.now() - due);
+      samples.push(performance.now() - from);
       k++;
       // Sales that fell due while the thread was held are taken one after the other.
       setTimeout(tick, Math.max(0, t0 + k * SALE_EVERY_MS - performance.now()));

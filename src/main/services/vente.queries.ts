@@ -213,8 +213,9 @@ export function refundSearchSteps(text: unknown, limit: unknown): ReadStep[] | n
   ];
   // Lines are found through the designations that match, whose line counts tell how many there are.
   const designations = `SELECT designation, produit_id, n FROM stats_designations WHERE n > 0 AND ${like('designation')}`;
-  const dense = `(SELECT COUNT(*) FROM s0) > ${cap} OR (SELECT COUNT(*) FROM s1) > ${cap}
-    OR (SELECT COALESCE(SUM(n), 0) FROM d) > ${cap}`;
+  // Cheapest first: a common product name settles it before the ticket numbers are scanned.
+  const dense = `(SELECT COALESCE(SUM(n), 0) FROM d) > ${cap} OR (SELECT COUNT(*) FROM s1) > ${cap}
+    OR (SELECT COUNT(*) FROM s0) > ${cap}`;
   // Few matches: gather them and sort.
   const gathered = `SELECT v.id FROM (
         SELECT id FROM s0 UNION SELECT id FROM s1
