@@ -104,6 +104,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     await conn.call('userAdmin', 'create', { username: 'fatima', nom: 'فاطمة الزهراء بن عبد الرحمن', role: 'GERANT', pin: '4321' });
     await conn.call('userAdmin', 'create', { username: 'abdelkader.b', nom: 'Abdelkader Belkacemi-Benyoucef', role: 'CAISSIER', pin: '5678' });
     await conn.call('session', 'close', s.id, 0);
+    // The cashier left a session open: the opening screen offers to resume it.
+    const vendeo = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'vendeo');
+    await conn.call('session', 'open', vendeo.id, 2000, '1234');
     browser = await puppeteer.launch({
       executablePath: CHROMIUM,
       headless: true,
@@ -133,6 +136,13 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     await page.waitForSelector('[data-testid=tile-admin]', { timeout: 20_000 });
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
     await shot('opening');
+    await page.click('[data-testid=tile-vendeo]');
+    await page.waitForSelector('[data-testid=existing-session]');
+    const panel = await page.$eval('[data-testid=existing-session]', (e) => e.textContent ?? '');
+    expect(plain(panel)).toMatch(/📅 \d{2}\/\d{2}\/\d{4}[،,]? \d{2}:\d{2}/);
+    expect(plain(panel)).toContain('2 000,00 DA');
+    expect(await page.$eval('[data-testid=resume]', (e) => e.textContent)).toBe('استئناف هذه الجلسة ←');
+    await shot('opening-existing');
     await page.click('[data-testid=tile-admin]');
     await page.waitForSelector('[data-testid=pin-input]');
     await page.type('[data-testid=pin-input]', '999');

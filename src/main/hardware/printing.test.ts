@@ -288,6 +288,13 @@ describe.skipIf(noCups !== null)('printing through a real CUPS spooler', () => {
     expect(text).toContain('TOTAL : 1 234,56 DA');
   });
 
+  it('a receipt with symbols and an Arabic name gets through the spooler\'s filters', async () => {
+    const d = deps({ printer_receipt: receiptQ.name });
+    const html = '<div style="font: 12px &quot;Courier New&quot;, monospace">Client : محمد<div>💰 Excédent ⚠ Manquant</div><div>⭐ Points fidélité ⭐ ↩</div></div>';
+    expect(await printReceipt(d, { html, paperWidth: 80, saveToFile: true, filename: 'ticket-symbols' })).toMatchObject({ ok: true });
+    expect(await pdfText(await receiptQ.pdfFor('ticket-symbols'))).toContain('Manquant');
+  });
+
   it('an A4 document comes out of the A4 queue on an A4 page', async () => {
     const d = deps({ printer_a4: a4Q.name });
     expect(await printA4(d, { html: '<h1>Rapport Z</h1>', filename: 'rapport-Z-Z-0012' })).toEqual({ ok: true });

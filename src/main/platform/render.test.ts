@@ -59,32 +59,32 @@ describe('shipped document faces', () => {
     ]);
     expect(clipRanges([[0x500, 0x700]])).toEqual([[0x600, 0x700]]);
     const faces = documentFontFaces();
-    expect(faces.some((f) => f.file.includes('noto-color-emoji') && f.format === 'woff')).toBe(true);
     expect(faces.some((f) => f.file.includes('noto-sans-arabic-arabic-700'))).toBe(true);
+    // No colour emoji on paper (see the spooler test below).
+    expect(faces.some((f) => f.file.includes('noto-color-emoji'))).toBe(false);
     for (const f of faces) for (const [lo] of f.ranges) expect(lo).toBeGreaterThanOrEqual(0x600);
   });
 
   it('embed only what a document uses, nothing for plain French', () => {
     expect(documentFontCss('<p>Épicerie — 1 234,50 DA · « TOTAL » 0123456789 #*</p>')).toBe('');
-    const css = documentFontCss('<p>⭐ محمد</p>');
+    const css = documentFontCss('<p>Client : محمد</p>');
     expect(css).toContain('font-family: "Courier New"');
     expect(css).toContain('local("Courier New")');
-    expect(css).toMatch(/data:font\/woff;base64,/); // the emoji face
     expect(css).toMatch(/data:font\/woff2;base64,/); // the Arabic faces
-    expect(css).not.toContain('noto-color-emoji-0-'); // flags are not asked for
-    expect(withDocumentFonts('<html><head><meta charset="utf-8"></head><body>⭐</body></html>')).toMatch(/<meta charset="utf-8"><style>@font-face.*<\/style><\/head>/s);
+    expect(css).toMatch(/unicode-range: U\+600-6FF/);
+    expect(withDocumentFonts('<html><head><meta charset="utf-8"></head><body>محمد</body></html>')).toMatch(/<meta charset="utf-8"><style>@font-face.*<\/style><\/head>/s);
   });
 });
 
 describe.skipIf(!findBrowser())('glyphs on paper', () => {
-  it('prints Arabic names and symbols, not boxes: an Arabic face and the colour emoji in the PDF', async () => {
-    const pdf = await render('<div style="font-family: &quot;Courier New&quot;, Courier, monospace">Client : محمد ⭐ Points fidélité ⭐ ↩ ⚠</div>');
+  it('prints Arabic names with the shipped face and symbols in outline faces only', async () => {
+    const pdf = await render('<div style="font-family: &quot;Courier New&quot;, Courier, monospace">Client : محمد ⭐ Points fidélité ⭐ ↩ ⚠ 💰</div>');
     const f = path.join(dir, 'glyphs.pdf');
     writeFileSync(f, pdf);
     const fonts = (await run('pdffonts', [f])).stdout;
     expect(fonts).toMatch(/NotoSansArabic/);
-    // Colour emoji are drawn as Type 3 glyphs; this machine has no emoji font of its own.
-    expect(fonts).toMatch(/Type 3/);
+    // Bitmap (Type 3) glyphs crash the spooler's PDF-to-PostScript filter: none on paper.
+    expect(fonts).not.toMatch(/Type 3/);
     expect(await textOf(pdf)).toContain('fidélité');
   });
 });

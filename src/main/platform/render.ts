@@ -95,18 +95,21 @@ function removeLeftProfiles(): void {
 }
 
 // Shipped faces for the documents. The surfaces have no network and no scripts, and a till may have
-// no Arabic or emoji font at all: a customer's Arabic name or a "⭐" would print as an empty box.
-// Each document gets, embedded, only the faces whose characters it uses, declared as extra faces of
-// "Courier New" (the documents' face) for Arabic and symbols only, so Latin text keeps the printer's
-// monospace font and the local Courier New still wins where it exists.
-const FONT_SHEETS = [
+// no Arabic font at all: a customer's Arabic name would print as empty boxes. Each document gets,
+// embedded, only the faces whose characters it uses, declared as extra faces of "Courier New" (the
+// documents' face) for Arabic and symbols only, so Latin text keeps the printer's monospace font and
+// the local Courier New still wins where it exists.
+// Paper takes outline faces only: the colour emoji's bitmap glyphs reach the PDF as Type 3 fonts
+// that crash the spooler's PDF-to-PostScript filter (pdftocairo), and the ticket never prints. The
+// monochrome Noto Emoji is used for symbols when it is installed.
+const FONT_SHEETS: ReadonlyArray<{ css: string; format: 'woff' | 'woff2'; optional?: boolean }> = [
   // Lowest priority first: a later face is tried first for its characters.
-  { css: '@fontsource/noto-color-emoji/400.css', format: 'woff' }, // its woff2 files draw nothing in Chromium
+  { css: '@fontsource/noto-emoji/400.css', format: 'woff2', optional: true },
   { css: '@fontsource/noto-sans/400.css', format: 'woff2' },
   { css: '@fontsource/noto-sans/700.css', format: 'woff2' },
   { css: '@fontsource/noto-sans-arabic/400.css', format: 'woff2' },
   { css: '@fontsource/noto-sans-arabic/700.css', format: 'woff2' },
-] as const;
+];
 
 export const DOCUMENT_FONT_FAMILY = 'Courier New';
 
@@ -164,7 +167,7 @@ export function documentFontFaces(): FontFaceFile[] {
       cssPath = req.resolve(sheet.css);
       css = readFileSync(cssPath, 'utf8');
     } catch (e) {
-      console.error(`[print] police introuvable : ${sheet.css}`, e instanceof Error ? e.message : e);
+      if (!sheet.optional) console.error(`[print] police introuvable : ${sheet.css}`, e instanceof Error ? e.message : e);
       continue;
     }
     for (const block of css.split('@font-face').slice(1)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatDateTimeSeconds, formatDayHeading, formatMoney, formatQty, formatTime, formatWeight, parseAmount } from './format';
+import { formatDate, formatDateTime, formatDateTimeSeconds, formatDayHeading, formatMoney, formatQty, formatTime, formatWeight, parseAmount } from './format';
 
 // fr-DZ groups thousands with a (narrow) no-break space.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
@@ -52,6 +52,13 @@ describe('formats', () => {
         }
       }
     }
+  });
+
+  it('Arabic dates carry no bidi marks, so an isolate keeps "24/12/2026" in order', () => {
+    const t = new Date(2026, 11, 24, 14, 5).getTime();
+    expect(formatDate(t, 'ar')).toBe('24/12/2026');
+    expect(formatDateTime(t, 'ar')).toMatch(/^24\/12\/2026[،,]? 14:05$/);
+    expect(plain(formatDateTime(t, 'fr'))).toBe('24/12/2026 14:05');
   });
 
   it('writes the opening day as each language does, with no capitals added', () => {

@@ -55,21 +55,27 @@ function dtf(locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds'): In
   return f;
 }
 
+// The Arabic formats put right-to-left marks between the parts: shown inside a left-to-right
+// isolate (as dates are), they would reorder "24/12/2026" into "242026/12/".
+const BIDI_MARKS = /[\u200e\u200f\u061c]/g;
+const fmtDate = (locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds', ms: number) =>
+  dtf(locale, kind).format(new Date(ms)).replace(BIDI_MARKS, '');
+
 /** "14:05" */
 export function formatTime(ms: number, locale = 'fr'): string {
-  return dtf(locale, 'time').format(new Date(ms));
+  return fmtDate(locale, 'time', ms);
 }
 /** "24/12/2026 14:05" */
 export function formatDateTime(ms: number, locale = 'fr'): string {
-  return dtf(locale, 'datetime').format(new Date(ms));
+  return fmtDate(locale, 'datetime', ms);
 }
 /** "24/12/2026" */
 export function formatDate(ms: number, locale = 'fr'): string {
-  return dtf(locale, 'date').format(new Date(ms));
+  return fmtDate(locale, 'date', ms);
 }
 /** "24/12/2026 14:05:09" */
 export function formatDateTimeSeconds(ms: number, locale = 'fr'): string {
-  return dtf(locale, 'seconds').format(new Date(ms));
+  return fmtDate(locale, 'seconds', ms);
 }
 
 const dayHeadingFmts = new Map<string, Intl.DateTimeFormat>();
@@ -80,7 +86,7 @@ export function formatDayHeading(ms: number, locale = 'fr'): string {
     f = new Intl.DateTimeFormat(dateLocale(locale), { weekday: 'long', day: '2-digit', month: 'short' });
     dayHeadingFmts.set(locale, f);
   }
-  return f.format(new Date(ms));
+  return f.format(new Date(ms)).replace(BIDI_MARKS, '');
 }
 
 /** Reads a typed decimal, comma taken as a point; anything unreadable counts as 0. */
