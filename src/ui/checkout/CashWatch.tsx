@@ -116,21 +116,28 @@ export function CashWatch({ session, refresh, sale }: { session: SessionRecord; 
     };
   }, [sessionId, fondInitial, refresh]);
 
+  // Keyed by the sale's id: each sale is folded in once. A sale recorded before the previous one's
+  // record came back must not drop it, so only leaving the screen cancels.
+  const saleId = sale?.id ?? null;
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
   useEffect(() => {
-    if (!sale) return;
+    mounted.current = true;
+    if (saleId === null) return;
     const mine = ++seq.current;
-    let alive = true;
     api.vente
-      .getForReceipt(sale.id)
+      .getForReceipt(saleId)
       .then((rec) => {
         const share = saleShare(rec as StoredReceipt | null);
-        if (alive && share) setShares((xs) => [...xs, { ...share, seq: mine }]);
+        if (mounted.current && share) setShares((xs) => [...xs, { ...share, seq: mine }]);
       })
       .catch(() => undefined); // the next read brings it
-    return () => {
-      alive = false;
-    };
-  }, [sale]);
+  }, [saleId]);
 
   const fig = base ? foldSales(base.fig, base.ht, shares.filter((x) => x.seq > base.seq)) : null;
   if (!wide || !fig) return null;

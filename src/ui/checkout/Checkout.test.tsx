@@ -12,7 +12,9 @@ import { useLastReceipt } from '../shell/stores/lastReceipt';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
+import { CashWatch } from './CashWatch';
 import { Checkout } from './Checkout';
+import { productIndex } from './productIndex';
 import { registerCheckoutSlots, useCheckoutSlots } from './slots';
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 
@@ -86,6 +88,34 @@ function scan(code: string, target: EventTarget = document.activeElement ?? docu
     if (key !== 'Enter' && target instanceof HTMLInputElement) fireEvent.change(target, { target: { value: target.value + key } });
   }
 }
+
+// First in the file: the index is one per window, and only this test sees it before its first load.
+describe('checkout before the catalogue is ready', () => {
+  it('scans are looked up by the core in the order they came; the box says the catalogue is loading', async () => {
+    expect(productIndex.loaded).toBe(false);
+    let release: (rows: unknown) => void = () => {};
+    bridgeFn('db.query').mockReturnValue(new Promise((r) => (release = r)));
+    bridgeFn('product.byCode').mockImplementation(async (code: string) => CATALOGUE.find((p) => p.code_barre === code) ?? null);
+    const input = await shown();
+    expect(screen.getByText('Chargement du catalogue…')).toBeTruthy();
+    scan('6130000000015', document.body);
+    scan('9999999999999', document.body);
+    scan('6130000000015', document.body);
+    await waitFor(() => expect(lines()).toEqual([[1, 2]]));
+    await waitFor(() => expect(toastTexts()).toEqual(['Code inconnu : 9999999999999']));
+    expect(bridgeFn('product.byCode').mock.calls.map((c) => c[0])).toEqual(['6130000000015', '9999999999999', '6130000000015']);
+    fireEvent.change(input, { target: { value: 'pom' } });
+    expect(await screen.findByTestId('search-loading')).toBeTruthy();
+    expect(screen.queryByTestId('no-results')).toBeNull();
+    await act(async () => release(CATALOGUE));
+    await waitFor(() => expect(screen.queryByText('Chargement du catalogue…')).toBeNull());
+    expect(await screen.findByTestId('search-results')).toBeTruthy();
+    // Ready now: a scan is answered from the index.
+    scan('6130000000015', document.body);
+    expect(lines()).toEqual([[1, 3]]);
+    expect(bridgeFn('product.byCode')).toHaveBeenCalledTimes(3);
+  });
+});
 
 describe('checkout input', () => {
   it('a scan adds the product with the pending multiplier and leaves the box empty, no payment', async () => {
@@ -314,5 +344,54 @@ describe('checkout keys and actions', () => {
     const badge = await screen.findByTestId('watch-badge');
     expect(badge.textContent?.replace(/[\u00a0\u202f]/g, ' ')).toContain('4 sortie(s) aujourd\'hui · −400,00 DA');
     expect(screen.queryByTestId('watch-profit')).toBeNull();
+  });
+
+  it.each([
+    [{ expired_count: 2, low_stock_count: 4, peremption_count: 3, total: 7 }, null, ['error', '⛔ 2 produits périmés à retirer du rayon']],
+    [{ expired_count: 0, low_stock_count: 0, peremption_count: 1, total: 1 }, null, ['info', '🔔 1 alerte — voir la cloche en haut']],
+    [
+      { expired_count: 0, low_stock_count: 2, peremption_count: 0, total: 2 },
+      { alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }, { type: 'LOW_STOCK', severity: 'WARNING' }] },
+      ['warning', '❌ 1 produit en rupture de stock'],
+    ],
+  ])('the opening message reads the counts, and the list only to tell ruptures %#', async (counts, list, toast) => {
+    bridgeFn('alerts.counts').mockResolvedValue(counts);
+    bridgeFn('alerts.list').mockResolvedValue(list ?? { alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }], total: 9, expired_count: 0 });
+    await shown();
+    await waitFor(() => expect(useToasts.getState().toasts.map((t) => [t.kind, t.message])).toEqual([toast]));
+    expect(bridgeFn('alerts.list')).toHaveBeenCalledTimes(list ? 1 : 0);
+  });
+
+  it('the cash watch reads nothing per scan, folds a sale in from its record, and a later read replaces the fold', async () => {
+    await shown();
+    await screen.findByTestId('watch-cash');
+    const reads = bridgeFn('session.stats').mock.calls.length;
+    scan('6130000000015', document.body);
+    scan('6130000000015', document.body);
+    act(() => useCart.getState().addProduit(CATALOGUE[3]!, 2));
+    expect(bridgeFn('session.stats')).toHaveBeenCalledTimes(reads);
+    cleanup();
+
+    const money = () => screen.getByTestId('watch-cash').textContent?.replace(/[\u00a0\u202f]/g, ' ');
+    bridgeFn('session.stats').mockReset().mockResolvedValue({ fond_theorique: 5000, benefice_brut: 0, marge_pct: 0, tva_par_taux: [], mouvements: [] });
+    bridgeFn('vente.getForReceipt').mockResolvedValue({
+      paiements: [{ mode: 'ESPECES', montant: 300, reference: null }],
+      lignes: [{ total_ht: 252.1 }],
+      marge_totale: 42.1,
+    });
+    const s = session('ADMIN');
+    const view = render(<CashWatch session={s} refresh={0} sale={null} />);
+    await waitFor(() => expect(money()).toBe('5 000,00 DA'));
+    view.rerender(<CashWatch session={s} refresh={0} sale={{ id: 7 }} />);
+    await waitFor(() => expect(money()).toBe('5 300,00 DA'));
+    expect(screen.getByTestId('watch-profit').textContent).toContain('17%');
+    expect(bridgeFn('vente.getForReceipt')).toHaveBeenCalledWith(7);
+    expect(bridgeFn('session.stats')).toHaveBeenCalledTimes(1);
+    // The next read already holds the sale: it is not counted twice.
+    bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 5300, benefice_brut: 42.1, marge_pct: 16.7, tva_par_taux: [{ ht: 252.1 }], mouvements: [] });
+    view.rerender(<CashWatch session={s} refresh={1} sale={{ id: 7 }} />);
+    await waitFor(() => expect(bridgeFn('session.stats')).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.getByTestId('watch-profit').textContent).toContain('17%'));
+    expect(money()).toBe('5 300,00 DA');
   });
 });
