@@ -88,7 +88,9 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
           >
             <span className={`tab-icon ${on ? 'green' : count > 0 ? 'amber' : 'muted'}`}>🧾</span>
             <span className="tab-text">
-              <span className="tab-name">{name}</span>
+              <span className="tab-name">
+                <bdi>{name}</bdi>
+              </span>
               {count > 0 ? (
                 <span className="tab-sub muted small">
                   <bdi dir="ltr">{formatQty(count)} art</bdi> · <Money v={total} />
