@@ -1,12 +1,14 @@
 // A manager's stock work through the real window: a product created from the reference catalogue, a
 // delivery received by scanning, the expiry alert in the bell, the stock history explaining the figure,
 // a physical count validated with its loss, and the cloud indicator following a real sync worker.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { salePayload } from '../support/sales.testkit';
 
 const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
@@ -86,6 +88,19 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
       value,
     );
   }
+
+  // A sale rung up on the administrator's open session (another till, or the checkout meanwhile).
+  async function sell(quantite: number) {
+    const s = await db<{ id: number; caissier_id: number }>('SELECT id, caissier_id FROM sessions_caisse WHERE fermee_at IS NULL ORDER BY id DESC LIMIT 1');
+    await conn.call(
+      'db',
+      'insertVente',
+      salePayload({ caissier: s.caissier_id, session: s.id }, [{ produit_id: product.id, quantite, prix_unitaire: product.prix_vente_ttc }], { uuid: randomUUID() }),
+    );
+  }
+
+  // The cashier coming back to the window: the count reads the current stock again.
+  const refocus = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
   async function typeInto(sel: string, value: string) {
     await page.click(sel, { clickCount: 3 });
@@ -283,7 +298,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await shot('history-arrival');
   });
 
-  it('counts 11 in an inventory, refuses a typed negative count, validates a loss of one purchase price, then refuses scans', async () => {
+  it('counts 11 in an inventory, refuses a typed negative count, shows a sale made meanwhile, validates a loss of one purchase price on the current stock, then refuses scans', async () => {
     await toCheckout();
     await openFromCheckout(/Inventaire/, 'page-inventaire');
     await page.waitForSelector('[data-testid=inv-start]');
@@ -316,11 +331,26 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await page.waitForFunction(() => document.querySelector('[data-testid=inv-phys]')?.textContent === '11');
     expect(await text('[data-testid=inv-ecart]')).toBe('-1');
     expect(await text('[data-testid=inv-t-value]')).toMatch(/-40,00 DA$/);
+    expect(await text('[data-testid=inv-moved]')).toBe('0');
+    expect(await text('[data-testid=inv-after]')).toBe('11');
+    expect(await page.$('[data-testid=inv-moved-notice]')).toBeNull();
+
+    // Three sold while the shelves are counted: the count stays, the stock it will leave follows.
+    await sell(3);
+    await refocus();
+    await page.waitForFunction(() => document.querySelector('[data-testid=inv-moved]')?.textContent === '-3');
+    expect(await text('[data-testid=inv-after]')).toBe('8');
+    expect(await text('[data-testid=inv-theo]')).toBe('12');
+    expect(await text('[data-testid=inv-ecart]')).toBe('-1');
+    expect(await text('[data-testid=inv-moved-notice]')).toBe(
+      "⚠ Le stock de 1 produit a bougé depuis son comptage (ventes, arrivages). À la validation, l'écart trouvé au comptage est appliqué au stock actuel : les ventes faites entre-temps restent comptées.",
+    );
     await shot('inventory-counting');
 
     await clickClear('[data-testid=inv-validate]');
     await page.waitForSelector('[data-testid=inv-validate-confirm]');
     expect(await text('[data-testid=inv-validate-confirm-ok]')).toBe('Entrée · Valider (1 ajustement)');
+    expect(await text('[data-testid=inv-validate-confirm]')).toContain("• Appliquer au stock actuel de 1 produit l'écart trouvé au comptage");
     await shot('inventory-confirm');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=inv-result]');
@@ -328,7 +358,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     expect(await text('[data-testid=inv-result-value] .stk-tile-value')).toBe('-40,00 DA');
     expect(await text('[data-testid=inv-result-line]')).toBe('⚠ Perte (démarque inconnue) — à remonter au dashboard central');
     await shot('inventory-result');
-    expect((await db<ProductRow>('SELECT stock_actuel FROM produits WHERE id = ?', [product.id])).stock_actuel).toBe(11);
+    // 12 delivered, 3 sold, 1 found missing.
+    expect((await db<ProductRow>('SELECT stock_actuel FROM produits WHERE id = ?', [product.id])).stock_actuel).toBe(8);
+    expect((await db<{ s: number }>('SELECT SUM(quantite) AS s FROM stock_mouvements WHERE produit_id = ?', [product.id])).s).toBe(8);
 
     await scan(REF_CODE);
     await waitToast(/INVENTAIRE_VALIDE: lecture seule/);
@@ -348,6 +380,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     const rows = await page.$$eval('[data-testid=hist-row]', (els) => els.map((e) => [e.getAttribute('data-type'), e.querySelector('[data-testid=hist-qty]')?.textContent]));
     expect(rows).toEqual([
       ['AJUSTEMENT', '-1'],
+      ['SORTIE', '-3'],
       ['ENTREE', '+12'],
     ]);
     expect(await text('[data-testid=hist-row] [data-testid=hist-ref]')).toMatch(/^INVENTAIRE_PHYSIQUE · [0-9a-f]{8}$/);
@@ -438,7 +471,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     // A scanned product shows its history.
     await scan(REF_CODE);
     await page.waitForSelector('[data-testid=hist-row]');
-    expect(await page.$$eval('[data-testid=hist-row]', (e) => e.length)).toBe(3);
+    expect(await page.$$eval('[data-testid=hist-row]', (e) => e.length)).toBe(4);
     await shot('history-adjustment');
 
     await toCheckout();
@@ -449,7 +482,16 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await page.waitForSelector('[data-testid=inv-empty]');
     await scan(REF_CODE);
     await page.waitForSelector('[data-testid=inv-line]');
+    await sell(2);
+    await refocus();
+    await page.waitForFunction(() => document.querySelector('[data-testid=inv-moved]')?.textContent === '-2');
+    await page.waitForSelector('[data-testid=inv-moved-notice]');
     await shot('inventory-counting');
+    await clickClear('[data-testid=inv-validate]');
+    await page.waitForSelector('[data-testid=inv-validate-confirm]');
+    await shot('inventory-confirm');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid=inv-validate-confirm]'));
     await clickClear('[data-testid=inv-validate]');
     await page.waitForSelector('[data-testid=inv-validate-confirm]');
     await page.keyboard.press('Enter');
