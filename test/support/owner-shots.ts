@@ -95,7 +95,7 @@ export async function ownerShots(page: Page, dir: string): Promise<void> {
       await shot('guide-search');
       await page.click('[data-testid=guide-search]', { clickCount: 3 });
       await page.keyboard.press('Backspace');
-      for (const id of ['raccourcis', 'faq']) {
+      for (const id of ['session', 'paiement', 'raccourcis', 'faq']) {
         await page.click(`[data-section=${id}]`);
         await shot(`guide-${id}`);
       }
