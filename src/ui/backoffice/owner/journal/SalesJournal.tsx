@@ -113,15 +113,20 @@ export function SalesJournal({ onBack }: PageProps) {
     return () => clearTimeout(timer);
   }, [bounds, cashierId, canSeeProfit]);
 
+  // A new filter starts again from page 1 with no ticket open: the open one may not be in the new list.
+  const restart = () => {
+    setPage(1);
+    setSelectedId(null);
+  };
   const choosePreset = (p: PeriodPreset) => {
     setPreset(p);
-    setPage(1);
+    restart();
     setBounds(periodBounds(p, new Date(), { from: customFrom, to: customTo }));
   };
   const changeCustom = (from: string, to: string) => {
     setCustomFrom(from);
     setCustomTo(to);
-    setPage(1);
+    restart();
     // A reversed range loads nothing: the previous rows stay until the dates are mended.
     const b = periodBounds('CUSTOM', new Date(), { from, to });
     if (b) setBounds(b);
@@ -183,7 +188,7 @@ export function SalesJournal({ onBack }: PageProps) {
           value={search}
           onChange={(e) => {
             setSearch(e.target.value);
-            setPage(1);
+            restart();
           }}
           data-testid="journal-search"
         />
@@ -231,7 +236,7 @@ export function SalesJournal({ onBack }: PageProps) {
           value={cashierId ?? ''}
           onChange={(e) => {
             setCashierId(e.target.value === '' ? null : Number(e.target.value));
-            setPage(1);
+            restart();
           }}
           data-testid="filter-cashier"
         >
@@ -248,7 +253,7 @@ export function SalesJournal({ onBack }: PageProps) {
           value={mode}
           onChange={(e) => {
             setMode(e.target.value);
-            setPage(1);
+            restart();
           }}
           data-testid="filter-mode"
         >
@@ -264,7 +269,7 @@ export function SalesJournal({ onBack }: PageProps) {
           value={statut}
           onChange={(e) => {
             setStatut(e.target.value);
-            setPage(1);
+            restart();
           }}
           data-testid="filter-status"
         >
