@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { endpoint, httpRequest, NetworkError, redact, type FetchLike } from './http';
 import type { SyncConfig } from './config';
-import type { CashierPullResult } from '../../bridge/records';
+import type { CashierPullResult, UserAccount } from '../../bridge/records';
 
 export const PULL_TIMEOUT_MS = 15_000;
 
@@ -17,11 +17,8 @@ export interface PullOptions {
 
 type Account = Record<string, unknown>;
 
-interface UserRow {
-  id: number;
-  username: string;
-  pos_uuid: string | null;
-}
+// An account as the pull matches it: by its server uuid, else by its username.
+type UserRow = Pick<UserAccount, 'id' | 'username'> & { pos_uuid: string | null };
 
 /** Permissions as stored: the server's text, or the JSON text of its list. */
 export function permissionsText(value: unknown): string {

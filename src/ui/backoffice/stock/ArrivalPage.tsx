@@ -16,22 +16,20 @@ import { Code, PageHeader, Qty } from './common';
 import { KeyConfirm } from './KeyConfirm';
 import { arrivalMargin, expiryMs, numberField, plural, priceDiffers } from './rules';
 import { usePageScanner } from './scan';
-import type { Fournisseur } from './types';
+import type { Fournisseur, ProductRow } from './types';
 import './stock.css';
 
-export interface ArrivalLine {
+// A delivery line being typed: the product's fields, its current purchase price and the texts of
+// the quantity, price and expiry fields.
+export type ArrivalLine = Pick<ProductRow, 'sku' | 'designation' | 'unite' | 'prix_vente_ttc'> & {
   rowId: string;
-  produit_id: number;
-  sku: string;
-  designation: string;
-  unite: string;
-  prix_vente_ttc: number;
+  produit_id: ProductRow['id'];
   current: number;
   qty: string;
   price: string;
   expiry: string;
   update: boolean;
-}
+};
 
 function newLine(p: ProductRecord): ArrivalLine {
   const current = Number(p.prix_achat_ht ?? 0) || 0;
