@@ -128,6 +128,10 @@ describe('counting', () => {
     expect(inProgress.some((i) => i.uuid === b)).toBe(false);
     const recent = listRecent(t.db, 2);
     expect(recent.map((i) => i.uuid)).toEqual([b, a]);
+    expect(listRecent(t.db, '1').map((i) => i.uuid)).toEqual([b]);
+    for (const bad of [0, -1, 1.5, 'deux', { n: 2 }]) {
+      expect(() => listRecent(t.db, bad), String(bad)).toThrow(/^LIMITE_INVALIDE: limite invalide : /);
+    }
   });
 });
 

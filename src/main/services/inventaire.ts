@@ -6,7 +6,7 @@ import type { GroupFactory } from '../bridge/types';
 import { getActiveSession, requirePermission } from '../auth/context';
 import { fail } from '../../../lib/errors';
 import { round2, round3 } from '../../../lib/money';
-import { describe, isRecord, parseId } from './input';
+import { isRecord, parseId, parsePositiveInt } from './input';
 import { prepared } from './sales.shared';
 import { insertMovement } from './stock.shared';
 import type {
@@ -104,12 +104,7 @@ export function listInProgress(db: Db): InventaireSummary[] {
 
 export function listRecent(db: Db, limit: unknown = 20): InventaireSummary[] {
   requirePermission(GUARD);
-  let lim = 20;
-  if (limit !== undefined && limit !== null && limit !== '') {
-    const n = typeof limit === 'string' ? Number(limit) : limit;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) fail('LIMITE_INVALIDE', `limite invalide : ${describe(limit)}`);
-    lim = n;
-  }
+  const lim = parsePositiveInt(limit, 20, 'LIMITE_INVALIDE', 'limite');
   return prepared(db, `${SUMMARY_SQL} ORDER BY i.created_at DESC, i.id DESC LIMIT ?`).all(lim) as InventaireSummary[];
 }
 
