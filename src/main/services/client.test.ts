@@ -152,6 +152,7 @@ describe('rembourser', () => {
   it.each([
     { label: 'part of the debt', montant: 1000, after: -500 },
     { label: 'more than the debt', montant: 2000, after: 500 },
+    { label: 'the largest amount taken', montant: 1e9, after: 1e9 - 1500 },
   ])('pays $label', ({ montant, after }) => {
     const { a } = people();
     const now = Date.now();
