@@ -583,6 +583,17 @@ function Tile({ label, tone, children, testId }: { label: string; tone?: 'green'
   );
 }
 
+// A signed quantity with its unit suffix: "+ 2", "-1,5 kg".
+function SignedQty({ q, unit }: { q: number; unit: string }) {
+  return (
+    <bdi dir="ltr">
+      {q > 0 ? '+ ' : ''}
+      {formatQty(q)}
+      {unit}
+    </bdi>
+  );
+}
+
 interface LineRowProps {
   line: InventoryLine;
   editText: string | null;
@@ -626,11 +637,7 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
         </bdi>
       </td>
       <td className={`num ${stillStock ? 'muted' : 'amber'}`} title={stillStock ? undefined : t('stk.inv-col-moved-tip')} data-testid="inv-moved">
-        <bdi dir="ltr">
-          {l.mouvement_depuis_comptage > 0 ? '+ ' : ''}
-          {formatQty(l.mouvement_depuis_comptage)}
-          {unit}
-        </bdi>
+        <SignedQty q={l.mouvement_depuis_comptage} unit={unit} />
       </td>
       <td className="stk-center">
         <div className="qty stk-qty">
@@ -679,11 +686,7 @@ const LineRow = memo(function LineRow({ line: l, editText, onEdit, onEditText, o
         </div>
       </td>
       <td className={`num stk-strong ${still ? 'muted' : l.ecart < 0 ? 'red' : 'green'}`} data-testid="inv-ecart">
-        <bdi dir="ltr">
-          {l.ecart > 0 ? '+ ' : ''}
-          {formatQty(l.ecart)}
-          {unit}
-        </bdi>
+        <SignedQty q={l.ecart} unit={unit} />
       </td>
       <td className="num stk-strong" data-testid="inv-after">
         <bdi dir="ltr">
