@@ -132,7 +132,7 @@ async function openCheckout(page: Page, first: boolean): Promise<{ readyMs: numb
   await page.waitForFunction(() => (window as unknown as { __bench: { ready: number } }).__bench.ready > 0, { timeout: 60_000, polling: 50 });
   await sleep(300);
   const trace = await page.tracing.stop();
-  if (process.env.KASSILO_BENCH_TRACE && trace) (await import('node:fs')).writeFileSync(process.env.KASSILO_BENCH_TRACE, Buffer.from(trace));
+  if (process.env.KASSILO_BENCH_TRACE && trace) (await import('node:fs')).writeFileSync(`${process.env.KASSILO_BENCH_TRACE}.${first ? 'first' : 'reload'}.json`, Buffer.from(trace));
   const b = await page.evaluate(() => (window as unknown as { __bench: { shown: number; ready: number } }).__bench);
   return { readyMs: b.ready - b.shown, longestTask: trace ? longestMainTask(Buffer.from(trace)) : NaN };
 }
@@ -241,6 +241,14 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
     await sleep(1000);
 
+    // Requests the window sends while scanning: the cash watch must not re-read the statistics per scan.
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.enable');
+    const sent = new Map<string, number>();
+    cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
+      const m = /"group":"(\w+)","method":"(\w+)"/.exec(e.response.payloadData);
+      if (m) sent.set(`${m[1]}.${m[2]}`, (sent.get(`${m[1]}.${m[2]}`) ?? 0) + 1);
+    });
     const dom: number[] = [];
     const frame: number[] = [];
     let inNext = 0;
@@ -257,6 +265,8 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
       await sleep(30);
     }
     await clearCart(page);
+    await cdp.send('Network.disable');
+    const requests = [...sent].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none';
 
     const traceKeys = process.env.KASSILO_BENCH_TRACE_KEYS;
     if (traceKeys) await page.tracing.start({ categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
@@ -274,6 +284,7 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
     ]);
     console.log(`slowest keys: ${slowest.sort((a, b) => b.ms - a.ms).slice(0, 6).map((k) => `« ${k.q} » ${k.ms.toFixed(1)} ms`).join(', ')}`);
     console.log(`keys whose results were in the very next frame: ${keys.filter((k) => k.next).length}/${keys.length}`);
+    console.log(`bridge requests sent during ${dom.length + 10} scans: ${requests}`);
     console.log(`scans whose line was in the very next frame: ${inNext}/${dom.length} (${((100 * inNext) / Math.max(1, dom.length)).toFixed(1)} %)`);
     console.log(`\n## Checkout shown → index ready @${SIZE} (target ≤ 400 ms, no main-thread task above 50 ms)`);
     loads.forEach((l, i) =>

@@ -10,7 +10,7 @@ import { readMultiplier } from '../src/ui/checkout/multiplier';
 import { resetCartStore, useCart } from '../src/ui/shell/stores/cart';
 import type { ProductRecord } from '../src/ui/shell/stores/types';
 import { startCore } from '../test/support/core';
-import { measure, printTable } from './lib';
+import { measure, printTable, stats } from './lib';
 
 const KINDS = [
   'Lait', 'Lait en poudre', 'Yaourt', 'Fromage', 'Fromage fondu', 'Crème fraîche', 'Beurre', 'Margarine', 'Huile',
@@ -116,7 +116,25 @@ async function inMemory(size: number) {
 
   const keys = keystrokes();
   const search = await measure((i) => ix.search(readMultiplier(keys[i % keys.length]!).rest, 10), keys.length * 20);
-  return { buildMs, scan, search };
+  // The same keys with the remembered rows dropped before each (a stock update does that): what a
+  // key costs the first time it is typed.
+  const fresh: number[] = [];
+  for (let i = 0; i < keys.length * 5; i++) {
+    ix.applyStockUpdates([{ produit_id: products[0]!.id, stock_apres: i }]);
+    const t0 = performance.now();
+    ix.search(readMultiplier(keys[i % keys.length]!).rest, 10);
+    fresh.push(performance.now() - t0);
+  }
+  const twoLetters: number[] = [];
+  for (const q of ['p1', 'la', 'ca', 'co', '12', 'hu', 'ya', 'ea', 'sa', 'mo']) {
+    for (let k = 0; k < 20; k++) {
+      ix.applyStockUpdates([{ produit_id: products[0]!.id, stock_apres: k }]);
+      const t0 = performance.now();
+      ix.search(q, 10);
+      twoLetters.push(performance.now() - t0);
+    }
+  }
+  return { buildMs, scan, search, fresh: stats(fresh), twoLetters: stats(twoLetters) };
 }
 
 async function overBridge(size: number) {
@@ -176,6 +194,8 @@ for (const size of [10_000, 50_000]) {
   const r = await inMemory(size);
   rows.push({ label: `scan-to-cart @${size}`, ...r.scan });
   rows.push({ label: `fuzzy search per keystroke @${size}`, ...r.search });
+  rows.push({ label: `  same, first time typed @${size}`, ...r.fresh });
+  rows.push({ label: `  two-letter words, first time @${size}`, ...r.twoLetters });
   console.log(`index build @${size}: ${r.buildMs.toFixed(0)} ms`);
 }
 printTable('Checkout search (targets at 50 000: scan p99 ≤ 1 ms, search p99 ≤ 8 ms)', rows);

@@ -46,23 +46,36 @@ export function encodeColumns(columns: readonly string[], rows: ReadonlyArray<Re
   });
 }
 
-export function decodeRecords(t: Pick<IndexTransfer, 'count' | 'columns'>): ProductRecord[] {
+/** Records of the rows [from, to), so a large transfer can be decoded a slice at a time. */
+export function decodeRecords(t: Pick<IndexTransfer, 'count' | 'columns'>, from = 0, to = t.count): ProductRecord[] {
   const cols = t.columns.map((col) => {
     if (col.kind === 'num') return (i: number) => (Number.isNaN(col.values[i]!) ? null : col.values[i]);
     if (col.kind === 'text') {
-      const parts = t.count === 0 ? [] : col.joined.split(SEP);
+      const parts = texts(col);
       return (i: number) => (col.nulls[i] ? null : parts[i]);
     }
     return (i: number) => col.values[i];
   });
   const names = t.columns.map((c) => c.name);
-  const out = new Array<ProductRecord>(t.count);
-  for (let i = 0; i < t.count; i++) {
+  const end = Math.min(to, t.count);
+  const out = new Array<ProductRecord>(Math.max(0, end - from));
+  for (let i = from; i < end; i++) {
     const rec: Record<string, unknown> = {};
     for (let c = 0; c < cols.length; c++) rec[names[c]!] = cols[c]!(i);
-    out[i] = rec as unknown as ProductRecord;
+    out[i - from] = rec as unknown as ProductRecord;
   }
   return out;
+}
+
+// A text column is split once, however many slices read it.
+const split = new WeakMap<object, string[]>();
+function texts(col: Extract<Column, { kind: 'text' }>): string[] {
+  let parts = split.get(col);
+  if (!parts) {
+    parts = col.nulls.length === 0 ? [] : col.joined.split(SEP);
+    split.set(col, parts);
+  }
+  return parts;
 }
 
 export function transferList(t: IndexTransfer): ArrayBuffer[] {

@@ -7,12 +7,13 @@ import { nextTask, PRODUCT_INDEX_QUERY, ProductIndex, type BuiltIndex, type Inde
 
 export { ProductIndex, tokenize, PRODUCT_INDEX_QUERY } from './searchIndex';
 
+const DECODE_SLICE = 10_000;
 
-/** A full read built in the loading worker; null where the page has no workers (tests, old engines). */
 function workersAvailable(): boolean {
   return typeof Worker !== 'undefined' && typeof location !== 'undefined' && /^https?:$/.test(location.protocol);
 }
 
+/** A full read built in the loading worker; null where the page has no workers (tests, old engines). */
 function viaWorker(): Promise<BuiltIndex> | null {
   if (!workersAvailable()) return null;
   return new Promise<BuiltIndex>((resolve, reject) => {
@@ -23,16 +24,18 @@ function viaWorker(): Promise<BuiltIndex> | null {
       done();
       if (!e.data.ok) return reject(new Error(e.data.error));
       const { index: t, ms } = e.data;
-      // Decoding the rows and restoring the text index are separate tasks, each well under a frame budget.
-      void nextTask().then(() => {
-        const records = decodeRecords(t);
-        return nextTask().then(() => {
-          console.info(
-            `[caisse] catalogue : ${t.count} produits en ${Math.round(performance.now() - started)} ms (lecture ${Math.round(ms.read)} ms, index ${Math.round(ms.build)} ms)`,
-          );
-          resolve({ records, text: t.text, updatedAt: t.updatedAt, activeCount: t.activeCount });
-        });
-      });
+      // The rows are decoded a slice per task, each well under a frame budget.
+      void (async () => {
+        const records: ProductRecord[] = [];
+        for (let from = 0; from < t.count; from += DECODE_SLICE) {
+          await nextTask();
+          for (const r of decodeRecords(t, from, from + DECODE_SLICE)) records.push(r);
+        }
+        console.info(
+          `[caisse] catalogue : ${t.count} produits en ${Math.round(performance.now() - started)} ms (lecture ${Math.round(ms.read)} ms, index ${Math.round(ms.build)} ms)`,
+        );
+        resolve({ records, text: t.text, updatedAt: t.updatedAt, activeCount: t.activeCount });
+      })().catch(reject);
     };
     worker.onerror = (e) => {
       done();

@@ -158,8 +158,11 @@ export class ProductIndex {
       step();
       await nextTask();
     }
-    const maps = mapsOf(built.records);
-    await nextTask();
+    const maps = mapsOf([]);
+    for (let from = 0; from < built.records.length; from += 10_000) {
+      addToMaps(maps, built.records, from, from + 10_000);
+      await nextTask();
+    }
     this.byBarcode = maps.byBarcode;
     this.bySku = maps.bySku;
     this.byId = maps.byId;
@@ -307,17 +310,23 @@ export class ProductIndex {
   }
 }
 
-function mapsOf(rows: readonly ProductRecord[]) {
-  const byBarcode = new Map<string, ProductRecord>();
-  const bySku = new Map<string, ProductRecord>();
-  const byId = new Map<number, ProductRecord>();
-  for (const r of rows) {
-    byId.set(r.id, r);
+type Maps = { byBarcode: Map<string, ProductRecord>; bySku: Map<string, ProductRecord>; byId: Map<number, ProductRecord> };
+
+function mapsOf(rows: readonly ProductRecord[]): Maps {
+  const maps: Maps = { byBarcode: new Map(), bySku: new Map(), byId: new Map() };
+  addToMaps(maps, rows, 0, rows.length);
+  return maps;
+}
+
+function addToMaps(m: Maps, rows: readonly ProductRecord[], from: number, to: number): void {
+  const end = Math.min(to, rows.length);
+  for (let i = from; i < end; i++) {
+    const r = rows[i]!;
+    m.byId.set(r.id, r);
     const code = codeOf(r);
-    if (code) byBarcode.set(code, r);
-    if (r.sku != null && r.sku !== '') bySku.set(String(r.sku), r);
+    if (code) m.byBarcode.set(code, r);
+    if (r.sku != null && r.sku !== '') m.bySku.set(String(r.sku), r);
   }
-  return { byBarcode, bySku, byId };
 }
 
 function sameWords(a: ProductRecord, b: ProductRecord): boolean {
