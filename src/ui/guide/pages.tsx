@@ -350,8 +350,9 @@ export function Arrivage() {
           un clic sur la quantité la corrigent. Un inventaire en cours peut être repris plus tard.
         </li>
         <li>
-          « Valider l’inventaire » met le stock au compté et enregistre un ajustement par écart, avec sa valeur au prix d’achat. « Annuler
-          l’inventaire » ne touche pas au stock.
+          « Valider l’inventaire » applique au stock actuel l’écart trouvé au comptage (une vente faite pendant le comptage n’est pas
+          comptée deux fois) et enregistre un ajustement par écart, avec sa valeur au prix d’achat. « Annuler l’inventaire » ne touche
+          pas au stock.
         </li>
       </UL>
     </>
