@@ -257,9 +257,9 @@ try {
   rows.push({ label: 'record sale, nothing else running', ...(await measure(() => recordSale(c), 500, 20)) });
   const rssBefore = process.memoryUsage().rss;
 
-  // The heavy reads one after the other, twice over, with sales arriving the whole time.
+  // The heavy reads one after the other, ten times over, with sales arriving the whole time.
   const heavy = async () => {
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 10; round++) {
       await c.vente.profitStats({ dateDebut: now - 365 * DAY, dateFin: now });
       await c.vente.list({ modePaiement: 'CHEQUE' });
       await c.vente.list({ search: 'zzzz' });
