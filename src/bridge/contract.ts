@@ -8,6 +8,7 @@ import type {
   AccountCreation,
   ActiveSessionInfo,
   AdjustResult,
+  AlertCounts,
   AlertList,
   AppFacts,
   ArrivageDetail,
@@ -352,7 +353,7 @@ export const contract = {
   alerts: {
     list: op<[force?: boolean], AlertList>(bool('force', { default: false })),
     // The counts of the same list, without its rows (the checkout's opening message).
-    counts: op<[], Pick<AlertList, 'low_stock_count' | 'peremption_count' | 'expired_count' | 'total'>>(),
+    counts: op<[], AlertCounts>(),
     invalidate: op<[], Ok>(),
   },
   images: {

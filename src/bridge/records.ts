@@ -917,6 +917,11 @@ export type AlertList = {
   config: { peremption_days: number; low_stock_enabled: boolean };
 };
 
+/** The alert list's counts without its rows; `rupture_count`: low-stock alerts with no stock left. */
+export type AlertCounts = Pick<AlertList, 'low_stock_count' | 'peremption_count' | 'expired_count' | 'total'> & {
+  rupture_count: number;
+};
+
 // ---------------------------------------------------------------------------------------------
 // Shipments
 

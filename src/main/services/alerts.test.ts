@@ -199,11 +199,12 @@ describe('alert cache', () => {
       vi.setSystemTime(NOW + 10_000);
       expect(await group.list!(false)).toBe(first);
       expect(((await group.list!(false)) as { total: number }).total).toBe(0);
-      expect(await group.counts!()).toEqual({ low_stock_count: 0, peremption_count: 0, expired_count: 0, total: 0 });
+      expect(await group.counts!()).toEqual({ low_stock_count: 0, peremption_count: 0, expired_count: 0, total: 0, rupture_count: 0 });
       vi.setSystemTime(NOW + 20_000);
       const forced = (await group.list!(true)) as { computed_at: number; total: number };
       expect(forced).toMatchObject({ computed_at: NOW + 20_000, total: 1 });
-      expect(await group.counts!()).toEqual({ low_stock_count: 1, peremption_count: 0, expired_count: 0, total: 1 });
+      // The product has no stock left: the opening message can say so without reading the capped list.
+      expect(await group.counts!()).toEqual({ low_stock_count: 1, peremption_count: 0, expired_count: 0, total: 1, rupture_count: 1 });
       // The forced list is the one cached from now on.
       vi.setSystemTime(NOW + 49_999);
       expect(await group.list!(false)).toBe(forced);

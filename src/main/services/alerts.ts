@@ -7,14 +7,13 @@
 // quantity is older than the stock no longer counts. The panel gets at most ALERTS_PER_KIND alerts
 // of each kind; the counts are always whole.
 import type Database from 'better-sqlite3';
-import type { AlertList, LowStockAlert, Ok, PeremptionAlert, StockAlert } from '../../bridge/records';
+import type { AlertCounts, AlertList, LowStockAlert, Ok, PeremptionAlert, StockAlert } from '../../bridge/records';
 import type { GroupFactory } from '../bridge/types';
 import { requireAttached } from '../auth/context';
 import { read, readNow, type ReadStep } from '../reader';
 import { lowStockAlertsEnabled, peremptionDays } from './settings';
 
 type Db = Database.Database;
-export type AlertCounts = Pick<AlertList, 'low_stock_count' | 'peremption_count' | 'expired_count' | 'total'>;
 
 const DAY_MS = 86_400_000;
 const CACHE_MS = 30_000;
@@ -73,7 +72,8 @@ function alertSteps(config: AlertList['config'], now: number, perKind: number): 
       sql: `${firstLots}
         SELECT (SELECT COUNT(*) FROM first) AS peremption_count,
                (SELECT COUNT(*) FROM first WHERE date_peremption < @maintenant) AS expired_count,
-               ${config.low_stock_enabled ? `(SELECT COUNT(*) FROM produits WHERE ${LOW_WHERE})` : '0'} AS low_stock_count`,
+               ${config.low_stock_enabled ? `(SELECT COUNT(*) FROM produits WHERE ${LOW_WHERE})` : '0'} AS low_stock_count,
+               ${config.low_stock_enabled ? `(SELECT COUNT(*) FROM produits WHERE ${LOW_WHERE} AND stock_actuel = 0)` : '0'} AS rupture_count`,
       params: { limite, maintenant: now },
       mode: 'get',
     },
@@ -97,8 +97,14 @@ function alertSteps(config: AlertList['config'], now: number, perKind: number): 
   return steps;
 }
 
+// The list, and apart from it how many low-stock products have no stock left (the panel's list is capped,
+// so that count cannot be read from its rows).
+// How many low-stock products have no stock left, per computed list: the panel's list is capped, so
+// the counts cannot be read from its rows.
+const ruptures = new WeakMap<AlertList, number>();
+
 function buildList(config: AlertList['config'], results: unknown[], now: number): AlertList {
-  const counts = results[0] as { peremption_count: number; expired_count: number; low_stock_count: number };
+  const counts = results[0] as { peremption_count: number; expired_count: number; low_stock_count: number; rupture_count: number };
   const lotRows = results[1] as LotRow[];
   const lowRows = (config.low_stock_enabled ? results[2] : []) as LowRow[];
   const low: LowStockAlert[] = lowRows.map((r) => ({
@@ -111,7 +117,7 @@ function buildList(config: AlertList['config'], results: unknown[], now: number)
     const jours = Math.floor((lot.date_peremption - now) / DAY_MS);
     return { type: 'PEREMPTION', ...lot, jours_restants: jours, severity: jours < 0 ? 'EXPIRED' : jours <= 2 ? 'CRITICAL' : 'WARNING' };
   });
-  return {
+  const list: AlertList = {
     alerts: [...low, ...expiry],
     low_stock_count: counts.low_stock_count,
     peremption_count: counts.peremption_count,
@@ -120,6 +126,8 @@ function buildList(config: AlertList['config'], results: unknown[], now: number)
     computed_at: now,
     config,
   };
+  ruptures.set(list, counts.rupture_count);
+  return list;
 }
 
 // The list on the caller's thread (tests, benchmarks).
@@ -170,7 +178,13 @@ export function listAlertsAsync(db: Db, force: unknown = false): Promise<AlertLi
 // The counts alone, for the checkout's opening message: the same cached list, without its rows.
 export async function alertCounts(db: Db): Promise<AlertCounts> {
   const l = await listAlertsAsync(db, false);
-  return { low_stock_count: l.low_stock_count, peremption_count: l.peremption_count, expired_count: l.expired_count, total: l.total };
+  return {
+    low_stock_count: l.low_stock_count,
+    peremption_count: l.peremption_count,
+    expired_count: l.expired_count,
+    total: l.total,
+    rupture_count: ruptures.get(l) ?? 0,
+  };
 }
 
 export function invalidateAlerts(): Ok {
