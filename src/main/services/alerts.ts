@@ -97,8 +97,6 @@ function alertSteps(config: AlertList['config'], now: number, perKind: number): 
   return steps;
 }
 
-// The list, and apart from it how many low-stock products have no stock left (the panel's list is capped,
-// so that count cannot be read from its rows).
 // How many low-stock products have no stock left, per computed list: the panel's list is capped, so
 // the counts cannot be read from its rows.
 const ruptures = new WeakMap<AlertList, number>();
