@@ -166,7 +166,7 @@ export interface RunningWorker<T> {
   stop(): void;
 }
 
-function startWorker<T>(source: string, data: Record<string, unknown>): RunningWorker<T> {
+function startWorker<T>(source: string, data: Record<string, unknown>, what = 'interrompu'): RunningWorker<T> {
   let worker: Worker | null = null;
   const result = new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -180,7 +180,7 @@ function startWorker<T>(source: string, data: Record<string, unknown>): RunningW
       reject(e);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`interrompu (code ${code})`));
+      if (!settled) reject(new Error(`${what} (code ${code})`));
     });
   });
   return { result, stop: () => void worker?.terminate() };
@@ -196,21 +196,7 @@ export function copyDatabase(source: string, dest: string): RunningWorker<{ ok: 
 }
 
 function runWorker<T>(source: string, data: Record<string, unknown>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const worker = new Worker(source, { eval: true, workerData: data });
-    worker.once('message', (m: T) => {
-      settled = true;
-      resolve(m);
-    });
-    worker.once('error', (e) => {
-      settled = true;
-      reject(e);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`vérification interrompue (code ${code})`));
-    });
-  });
+  return startWorker<T>(source, data, 'vérification interrompue').result;
 }
 
 let modulePath: string | null = null;

@@ -12,6 +12,7 @@ import { topModal } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import { CustomerPicker, initialOf, type CustomerRow } from './CustomerPicker';
+import { RepaymentDialog } from './RepaymentDialog';
 import { amountText, blockedReason } from './repayment';
 
 const SESSION = { sessionId: 7, caissierId: 2, caissierNom: 'Ali', caissierRole: 'CAISSIER', permissions: [], fondInitial: 0, dateOuverture: 0 };
@@ -227,6 +228,22 @@ describe('repayment dialog', () => {
     expect(screen.getByTestId('rp-amount').textContent).toBe('2500613000 DA');
     act(() => topModal()!.onScan!('613000'));
     expect(screen.getByTestId('rp-amount').textContent).toBe('2500 DA');
+  });
+
+  it('closes once the repayment is recorded even when the refresh after it fails, so Enter cannot take it twice', async () => {
+    const onClose = vi.fn();
+    render(<RepaymentDialog open client={karim} onClose={onClose} onPaid={() => Promise.reject(new Error('CORE_LOST'))} />);
+    bridgeFn('client.rembourser').mockResolvedValue({
+      ok: true, paiement_id: 3, numero_recu: 'RC-20250314-0003', client: { id: 5, nom: 'Karim', telephone: '0550123456' },
+      solde_avant: -2500, solde_apres: 0, montant_verse: 2500, mode_paiement: 'ESPECES', created_at: 1000,
+    });
+    bridgeFn('hardware.openCashDrawer').mockResolvedValue({ ok: true });
+    key('Enter');
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([['success', 'Dette soldée · Reçu RC-20250314-0003']]);
+    expect(confirmBtn().disabled).toBe(false);
+    expect(bridgeFn('client.rembourser')).toHaveBeenCalledTimes(1);
   });
 
   it('writes the debt for the amount field and reads what blocks a payment', () => {

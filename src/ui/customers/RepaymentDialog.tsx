@@ -74,8 +74,9 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
     setProcessing(true);
     const ref = reference.trim();
     const nt = note.trim();
+    let r: Awaited<ReturnType<typeof api.client.rembourser>>;
     try {
-      const r = await api.client.rembourser({
+      r = await api.client.rembourser({
         client_id: client.id,
         montant: amount,
         mode_paiement: mode,
@@ -84,6 +85,14 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
         caissier_id: s.caissierId,
         session_caisse_id: s.sessionId,
       });
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : '';
+      toast.error(msg || 'Erreur lors du remboursement');
+      busy.current = false;
+      setProcessing(false);
+      return;
+    }
+    try {
       // The repayment stands whatever happens to its receipt.
       printPaymentReceipt({
         numero_recu: r.numero_recu,
@@ -103,14 +112,15 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
           ? `Dette soldée · Reçu ${r.numero_recu}`
           : `${formatMoney(r.montant_verse)} encaissé · Reste ${formatMoney(Math.abs(r.solde_apres))}`,
       );
-      await onPaid();
-      onClose();
-    } catch (e) {
-      const msg = e instanceof Error ? e.message : '';
-      toast.error(msg || 'Erreur lors du remboursement');
+      // Once recorded, the dialog closes whatever the caller's refresh does: left open, a second
+      // Enter would take the same money twice.
+      await Promise.resolve()
+        .then(onPaid)
+        .catch(() => undefined);
     } finally {
       busy.current = false;
       setProcessing(false);
+      onClose();
     }
   };
 
