@@ -4,7 +4,7 @@ import { api } from '../bridge';
 import { isFunctionKey, swallow } from '../checkout/dom';
 import type { DialogSlotProps } from '../checkout/slots';
 import { printVoucher, type VoucherMovement } from '../documents/voucher';
-import { formatMoney } from '../shell/format';
+import { formatDateTime, formatMoney } from '../shell/format';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useModalLayer } from '../shell/modal';
 import { useRole, useSession } from '../shell/stores/session';
@@ -24,24 +24,6 @@ function plusMoney(v: number): string {
 
 function signClass(v: number): string {
   return v < 0 ? 'red' : v > 0 ? 'green' : 'muted';
-}
-
-const dateFormats = {
-  fr: new Intl.DateTimeFormat('fr-DZ', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
-  ar: new Intl.DateTimeFormat('ar-DZ', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    numberingSystem: 'latn',
-  }),
-};
-
-// Bidi marks of the Arabic form would scramble the date inside its left-to-right isolate.
-function rowDate(ms: number, locale: string): string {
-  return dateFormats[locale === 'ar' ? 'ar' : 'fr'].format(new Date(ms)).replace(/[\u200e\u200f\u061c]/g, '');
 }
 
 function voucherToasts(p: ReturnType<typeof printVoucher>, failedCallIsError: boolean): Promise<void> {
@@ -299,7 +281,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
                   </div>
                   <div className="mv-row-motif" title={m.motif}>{m.motif}</div>
                   <div className="mv-row-meta muted small">
-                    <bdi dir="ltr">{m.caissier_nom || '?'}</bdi> · <bdi dir="ltr">{rowDate(m.created_at, locale)}</bdi>
+                    <bdi dir="ltr">{m.caissier_nom || '?'}</bdi> · <bdi dir="ltr">{formatDateTime(m.created_at, locale)}</bdi>
                   </div>
                   <button type="button" className="mv-row-print" title={t('mvt.print')} aria-label={t('mvt.print')} onClick={() => reprintRow(m)} data-testid="mvt-row-print">
                     🖨

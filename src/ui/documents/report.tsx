@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { round2 } from '../../../lib/money';
 import type { PrintResult, SessionStats } from '../../bridge/records';
 import { api } from '../bridge';
-import { formatMoney, formatQty } from '../shell/format';
+import { formatDateTimeSeconds, formatMoney, formatQty, formatTime } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
 
@@ -54,24 +54,9 @@ export function signedMoney(v: number): string {
   return c > 0 ? `+${formatMoney(c)}` : money(c);
 }
 
-const dateTimeFmt = new Intl.DateTimeFormat('fr-DZ', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-const timeFmt = new Intl.DateTimeFormat('fr-DZ', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 /** Date and time on a 24-hour clock ("24/12/2026 09:05:00"). */
 export function formatDocDateTime(ms: number): string {
-  return dateTimeFmt.format(new Date(ms));
-}
-
-function formatTime(ms: number): string {
-  return timeFmt.format(new Date(ms));
+  return formatDateTimeSeconds(ms, 'fr');
 }
 
 const MOVEMENT_LABELS: Record<string, string> = {

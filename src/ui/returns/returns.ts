@@ -1,6 +1,7 @@
 import { round3 } from '../../../lib/money';
 import { addToRate, splitVat } from '../../../lib/tax';
 import type { RateShare, VenteLigneRow } from '../../bridge/records';
+import { formatDateTime } from '../shell/format';
 
 /** A stored line of the ticket being returned; a line without its stored total counts its own price. */
 export type SaleLine = Pick<VenteLigneRow, 'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne'> & {
@@ -67,17 +68,9 @@ export function linesConcernedText(n: number): string {
 }
 
 const listDateFmt = new Intl.DateTimeFormat('fr-DZ', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const fullDateFmt = new Intl.DateTimeFormat('fr-DZ', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
 
 export const listDate = (ms: number) => listDateFmt.format(new Date(ms));
-export const fullDate = (ms: number) => fullDateFmt.format(new Date(ms));
+export const fullDate = (ms: number) => formatDateTime(ms, 'fr');
 
 /** Credit-note amounts from the returned quantities: positive per-rate parts, unrounded. */
 export function creditNoteTotals(lines: ReadonlyArray<Pick<SaleLine, 'quantite' | 'prix_unitaire' | 'taux_tva'>>) {
