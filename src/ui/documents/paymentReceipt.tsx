@@ -5,6 +5,7 @@ import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
+import { RECEIPT_PAGE } from './receiptPage';
 import { formatPrintTime, formatSaleDate } from './saleReceipt';
 
 /** A repayment receipt, with the shop's block once completed. Balances: below 0 the customer owes the shop. */
@@ -21,16 +22,7 @@ const RED = '#c00';
 const GREEN = '#070';
 
 const S = {
-  page: {
-    width: '80mm',
-    maxWidth: '80mm',
-    padding: '4mm 3mm',
-    fontFamily: '"Courier New", Courier, monospace',
-    fontSize: 12,
-    lineHeight: 1.35,
-    color: '#000',
-    background: '#fff',
-  },
+  page: RECEIPT_PAGE,
   sep: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
   row: { display: 'flex', justifyContent: 'space-between', gap: 8 },
   right: { textAlign: 'right', whiteSpace: 'nowrap' },

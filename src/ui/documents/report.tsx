@@ -6,6 +6,7 @@ import { api } from '../bridge';
 import { formatDateTimeSeconds, formatMoney, formatQty, formatTime } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
+import { RECEIPT_PAGE } from './receiptPage';
 
 export type ReportType = 'X' | 'Z';
 
@@ -67,16 +68,7 @@ const MOVEMENT_LABELS: Record<string, string> = {
 };
 
 const S = {
-  page: {
-    width: '80mm',
-    maxWidth: '80mm',
-    padding: '4mm 3mm',
-    fontFamily: '"Courier New", Courier, monospace',
-    fontSize: 12,
-    lineHeight: 1.35,
-    color: '#000',
-    background: '#fff',
-  },
+  page: RECEIPT_PAGE,
   thick: { border: 0, borderTop: '2px solid #000', margin: '6px 0' },
   dashed: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
   total: { border: 0, borderTop: '1px solid #000', margin: '4px 0' },

@@ -7,6 +7,7 @@ import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
 import { formatDocDateTime, MINUS } from './report';
+import { RECEIPT_PAGE } from './receiptPage';
 
 /** A cash movement as `addMovement` answers it (no author name) or as `listMovements` lists it. */
 export type VoucherMovement = CashMovementRow & Partial<Pick<CashMovementWithName, 'caissier_nom'>>;
@@ -29,16 +30,7 @@ export const VOUCHER_TITLES: Record<string, string> = {
 };
 
 const S = {
-  page: {
-    width: '80mm',
-    maxWidth: '80mm',
-    padding: '4mm 3mm',
-    fontFamily: '"Courier New", Courier, monospace',
-    fontSize: 12,
-    lineHeight: 1.35,
-    color: '#000',
-    background: '#fff',
-  },
+  page: RECEIPT_PAGE,
   thick: { border: 0, borderTop: '2px solid #000', margin: '6px 0' },
   thin: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
   row: { display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 11 },
