@@ -194,6 +194,21 @@ describe('rembourser', () => {
     expect(one(db, 'SELECT COUNT(*) AS n FROM ventes').n).toBe(0);
   });
 
+  it('keeps balances in centimes: two credit sales paid off exactly leave no debt', () => {
+    const a = addClient(db, { solde: 0 });
+    const prod = addProduct(db, { stock: 10 });
+    for (const price of [2372.01, 2918.11]) {
+      const p = salePayload(tl, [{ produit_id: prod, prix_unitaire: price }], { client_id: a });
+      p.paiements = [{ mode: 'CREDIT_CARNET', montant: price }];
+      insertVente(db, p);
+    }
+    expect(one(db, 'SELECT solde_carnet FROM clients WHERE id = ?', a).solde_carnet).toBe(-5290.12);
+    // A balance left with a float residue by an older version is snapped by the next repayment.
+    db.prepare('UPDATE clients SET solde_carnet = ? WHERE id = ?').run(-2372.01 - 2918.11, a);
+    expect(rembourser(db, req(a, 5290.12)).solde_apres).toBe(0);
+    expect(one(db, 'SELECT solde_carnet FROM clients WHERE id = ?', a).solde_carnet).toBe(0);
+  });
+
   it('refuses in order and writes nothing', () => {
     const { a } = people();
     const cases: Array<[Record<string, unknown>, string | RegExp]> = [

@@ -2,6 +2,7 @@
 // credit-book repayments with numbered receipts.
 import { randomUUID } from 'node:crypto';
 import { fail } from '../../../lib/errors';
+import { round2 } from '../../../lib/money';
 import { requireAttached } from '../auth/context';
 import type {
   ClientFilter,
@@ -165,7 +166,8 @@ export function rembourser(db: Db, req: unknown, now = Date.now()): RepaymentRes
   if (!client) fail('CLIENT_INVALID');
 
   const avant = client.solde_carnet;
-  const apres = avant + r.montant;
+  // In centimes: a debt built by several sales, paid off exactly, must come to 0, not to 1e-12.
+  const apres = round2(avant + r.montant);
   const numero = nextReceiptNumber(db, now);
   const uuid = randomUUID();
   const mode = typeof r.mode_paiement === 'string' ? r.mode_paiement : null;

@@ -150,7 +150,8 @@ const SALE_SQL = {
   insertMouvement: `INSERT INTO stock_mouvements (produit_id, type, quantite, stock_avant, stock_apres, reference_id, note,
       user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   insertPaiement: 'INSERT INTO paiements (vente_id, mode, montant, reference, created_at) VALUES (?, ?, ?, ?, ?)',
-  debitCarnet: 'UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?',
+  // Balances kept in centimes, so that adding up debts leaves no float residue.
+  debitCarnet: 'UPDATE clients SET solde_carnet = ROUND(solde_carnet + ?, 2), updated_at = ?, synced = 0 WHERE id = ?',
   insertCarnet: 'INSERT INTO carnet_mouvements (client_id, type, montant, vente_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
 } as const;
 

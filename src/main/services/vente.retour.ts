@@ -169,7 +169,7 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
       now,
     );
     if (p.mode_remboursement === 'CREDIT_CARNET' && original.client_id !== null) {
-      prepared(db, 'UPDATE clients SET solde_carnet = solde_carnet + ?, updated_at = ?, synced = 0 WHERE id = ?').run(
+      prepared(db, 'UPDATE clients SET solde_carnet = ROUND(solde_carnet + ?, 2), updated_at = ?, synced = 0 WHERE id = ?').run(
         rembourse,
         now,
         original.client_id,
