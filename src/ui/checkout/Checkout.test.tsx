@@ -218,6 +218,15 @@ describe('checkout keys and actions', () => {
     expect(fireEvent.keyDown(document.body, { key: 'F12' })).toBe(false);
   });
 
+  it('Enter on a focused header button is that button’s, never a payment', async () => {
+    await shown();
+    act(() => useCart.getState().addProduit(CATALOGUE[0]!));
+    const button = screen.getAllByRole('button')[0]!;
+    act(() => button.focus());
+    fireEvent.keyDown(button, { key: 'Enter' });
+    expect(screen.queryByTestId('payment-dialog')).toBeNull();
+  });
+
   it('F4 confirms with the line count, Total counts quantities; Enter cancels the cart', async () => {
     await shown();
     act(() => {

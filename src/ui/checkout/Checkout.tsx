@@ -19,7 +19,7 @@ import { checkoutKeyAction, type CheckoutAction } from './keyTable';
 import { CartLineRow } from './CartLineRow';
 import { CashWatch } from './CashWatch';
 import { ConfirmDialog } from './ConfirmDialog';
-import { focusedFieldValue, swallow } from './dom';
+import { focusOnControl, focusedFieldValue, swallow } from './dom';
 import { PaymentDialog, type SaleResult } from './PaymentDialog';
 import { printTicket, warnPrintFailure } from './printing';
 import { productIndex, useIndexVersion } from './productIndex';
@@ -325,6 +325,7 @@ export function Checkout() {
         modalOpen: isModalOpen(),
         cartHasLines: cart.lines.length > 0,
         focusedText: focusedFieldValue(),
+        focusOnControl: focusOnControl(),
         tabCount: cart.tabs.length,
         can: {
           discount: Boolean(slots.DiscountDialog) && k.canDiscount,

@@ -22,6 +22,17 @@ export function focusedFieldValue(): string | null {
   return (el as HTMLInputElement | HTMLTextAreaElement).value;
 }
 
+const CONTROLS =
+  'button, a[href], select, summary, [role="button"], [role="link"], [role="menuitem"], [role="option"], [role="tab"], ' +
+  'input[type="button"], input[type="submit"], input[type="checkbox"], input[type="radio"]';
+
+/** Is the focus on a control that Enter activates (a button, a link, an alert row…)? */
+export function focusOnControl(): boolean {
+  const el: Element | null = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === document.body || isTextField(el)) return false;
+  return (el as HTMLElement).matches(CONTROLS);
+}
+
 export function isFunctionKey(key: string): boolean {
   return /^F([1-9]|1[0-2])$/.test(key);
 }

@@ -22,6 +22,8 @@ export interface KeyState {
   cartHasLines: boolean;
   /** The text of the focused text field, or null when the focus is not in one. */
   focusedText: string | null;
+  /** The focus is on a control that takes Enter itself (a button, an alert row, a link…). */
+  focusOnControl?: boolean;
   tabCount: number;
   can: { discount: boolean; customer: boolean; returns: boolean; movement: boolean };
 }
@@ -63,6 +65,7 @@ export function checkoutKeyAction(e: KeyLike, s: KeyState): CheckoutAction | nul
   const fk = FUNCTION_KEYS[e.key];
   if (fk) return fk(s);
   if (e.key === 'Enter' && s.cartHasLines) {
+    if (s.focusOnControl) return null;
     if (s.focusedText !== null && s.focusedText.trim() !== '') return null;
     return { kind: 'pay' };
   }

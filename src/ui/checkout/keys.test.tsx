@@ -113,6 +113,7 @@ describe('the key table', () => {
     ['Enter on an empty box pays', k('Enter'), {}, 'pay'],
     ['Enter with text is the field’s', k('Enter'), { focusedText: 'coca' }, null],
     ['Enter on an empty cart', k('Enter'), { cartHasLines: false }, null],
+    ['Enter on a focused button or alert row is the control’s', k('Enter'), { focusedText: null, focusOnControl: true }, null],
     ['Ctrl+T new tab', k('t', { ctrlKey: true }), {}, 'newTab'],
     ['Ctrl+Shift+T is not a new tab', k('T', { ctrlKey: true, shiftKey: true }), {}, null],
     ['⌘+W closes the tab', k('w', { metaKey: true }), {}, 'closeTab'],
