@@ -12,17 +12,12 @@ import { useModalLayer } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
-import { readCounted } from './movementRules';
+import { plusMoney, readCounted } from './movementRules';
 import './closing.css';
 
 export const STATS_REFRESH_MS = 10_000;
 
 type Step = 'STATS' | 'CONFIRM';
-
-/** "+12,00 DA" above 0, the money format otherwise. */
-function plusMoney(v: number): string {
-  return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
-}
 
 /** The line that shows how the expected cash adds up. */
 export function expectedLine(s: SessionStats): string {

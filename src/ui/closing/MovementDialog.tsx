@@ -4,23 +4,18 @@ import { api } from '../bridge';
 import { isFunctionKey, swallow } from '../checkout/dom';
 import type { DialogSlotProps } from '../checkout/slots';
 import { printVoucher, type VoucherMovement } from '../documents/voucher';
-import { formatDateTime, formatMoney } from '../shell/format';
+import { formatDateTime } from '../shell/format';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useModalLayer } from '../shell/modal';
 import { useRole, useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
-import { amountChars, MOVEMENT_TYPES, readAmount, reasonSuggestions, signedAmount, type Sens } from './movementRules';
+import { amountChars, MOVEMENT_TYPES, plusMoney, readAmount, reasonSuggestions, signedAmount, type Sens } from './movementRules';
 import './closing.css';
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 
 const TYPE_ICON: Record<CashMovementType, string> = { RETRAIT: '⬆', DEPENSE: '↗', APPORT: '⬇', CORRECTION: '±' };
-
-/** "+200,00 DA" for a positive amount, the money format otherwise. */
-function plusMoney(v: number): string {
-  return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
-}
 
 function signClass(v: number): string {
   return v < 0 ? 'red' : v > 0 ? 'green' : 'muted';

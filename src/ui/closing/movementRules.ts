@@ -1,8 +1,14 @@
 import type { CashMovementType } from '../../bridge/records';
+import { formatMoney } from '../shell/format';
 
 export const MOVEMENT_TYPES: readonly CashMovementType[] = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'];
 
 export type Sens = '+' | '-';
+
+/** "+200,00 DA" above 0, the money format otherwise. */
+export function plusMoney(v: number): string {
+  return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
+}
 
 /** Keeps what a decimal amount field may hold: digits, "." and ",". */
 export function amountChars(text: string): string {
