@@ -158,4 +158,14 @@ describe('accepted uuids', () => {
       syncedOf(t.db, 'mouvements_caisse', mvt.uuid),
     ]).toEqual([1, 0, 1, 1]);
   });
+
+  it('leaves pending a customer changed while its push was on the way', () => {
+    const still = insertClient(t.db);
+    const moved = insertClient(t.db);
+    const sent = buildBatch(t.db, 'default', 0);
+    t.db.prepare('UPDATE clients SET solde_carnet = solde_carnet - 500, synced = 0 WHERE id = ?').run(moved.id);
+    markAccepted(t.db, acceptedFromAnswer(sent, '{}')!, sent);
+    expect([syncedOf(t.db, 'clients', still.uuid), syncedOf(t.db, 'clients', moved.uuid)]).toEqual([1, 0]);
+    expect(buildBatch(t.db, 'default', 0).clients.map((c) => c.uuid)).toEqual([moved.uuid]);
+  });
 });

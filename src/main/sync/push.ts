@@ -211,15 +211,30 @@ export function acceptedFromAnswer(batch: PushBatch, bodyText: string): Accepted
   return out;
 }
 
-/** Marks every accepted uuid synced, all lists in one transaction. */
-export function markAccepted(db: Database.Database, accepted: AcceptedUuids): void {
+// A customer row can change while its push is on the way (a credit sale, a repayment): it is marked
+// only while it still holds what was sent, so the newer balance goes with the next push.
+const CLIENT_SENT_COLUMNS = ['telephone', 'nom', 'points_fidelite', 'solde_carnet', 'plafond_credit', 'total_depense', 'nb_visites', 'updated_at'];
+
+/**
+ * Marks every accepted uuid synced, all lists in one transaction. With the batch that was sent, a
+ * customer changed since it was read stays pending.
+ */
+export function markAccepted(db: Database.Database, accepted: AcceptedUuids, sent?: PushBatch): void {
   const statements = KINDS.map((k) => ({
     list: k.list,
     stmt: db.prepare(`UPDATE ${k.table} SET synced = 1 WHERE uuid = ?`),
   }));
+  const sentClients = new Map((sent?.clients ?? []).map((c) => [c.uuid, c]));
+  const markClient = db.prepare(
+    `UPDATE clients SET synced = 1 WHERE uuid = ? AND ${CLIENT_SENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
+  );
   db.transaction(() => {
     for (const { list, stmt } of statements) {
-      for (const uuid of accepted[list]) stmt.run(uuid);
+      for (const uuid of accepted[list]) {
+        const row = list === 'clients' ? sentClients.get(uuid) : undefined;
+        if (row) markClient.run(uuid, ...CLIENT_SENT_COLUMNS.map((c) => row[c] ?? null));
+        else stmt.run(uuid);
+      }
     }
   })();
 }

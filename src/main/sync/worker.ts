@@ -265,7 +265,7 @@ export class SyncWorker {
       this.backOff();
       return;
     }
-    markAccepted(this.o.db, accepted);
+    markAccepted(this.o.db, accepted, batch);
     const n = acceptedCount(accepted);
     writeJournal(this.o.db, {
       tick_at: this.clock(),
