@@ -203,7 +203,9 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
                     >
                       <span className="cp-r-main">
                         <bdi className="cp-r-name">{c.nom || 'Client'}</bdi>
-                        <span className="muted cp-r-tel">{c.telephone}</span>
+                        <bdi dir="ltr" className="muted cp-r-tel">
+                          {c.telephone}
+                        </bdi>
                       </span>
                       <span className="cp-r-side">
                         <span>⭐ {c.points_fidelite ?? 0}</span>
@@ -292,7 +294,12 @@ export function CustomerPicker({ disabled, searchRequest }: CustomerPickerProps)
         <div className="cp-card-main">
           <div className="cp-card-name">
             <bdi>{client.nom || 'Client'}</bdi>
-            {client.telephone ? <span className="muted"> · {client.telephone}</span> : null}
+            {client.telephone ? (
+              <span className="muted">
+                {' '}
+                · <bdi dir="ltr">{client.telephone}</bdi>
+              </span>
+            ) : null}
           </div>
           <div className="cp-card-sub">
             <span>⭐ {client.points_fidelite ?? 0} pts</span>
