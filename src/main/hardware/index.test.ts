@@ -34,9 +34,10 @@ describe.skipIf(!findBrowser())('hardware group over the settings store', () => 
     expect(await hw.printReceipt({ html: '<p>2</p>' })).toEqual({ ok: true });
     expect(await hw.printA4({ html: '<p>3</p>' })).toEqual({ ok: true });
     expect(rec.surfaces.map((s) => s.size.width)).toEqual([302, 219, 794]);
+    // A receipt's page is as long as its content; its width follows the setting of the moment.
     expect(spooler.jobs.map((j) => [j.printer, j.job!.copies, j.job!.media])).toEqual([
-      [undefined, 1, 'Custom.80x297mm'],
-      ['Thermique', 2, 'Custom.58x297mm'],
+      [undefined, 1, expect.stringMatching(/^Custom\.80x\d+mm$/)],
+      ['Thermique', 2, expect.stringMatching(/^Custom\.58x\d+mm$/)],
       ['Laser', 1, 'A4'],
     ]);
   });

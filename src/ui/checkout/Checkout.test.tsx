@@ -260,6 +260,10 @@ describe('checkout keys and actions', () => {
       settings: has('Paramètres'),
     }).toEqual(seen);
     expect(has('Aide') && has('Tiroir') && has('Fermer session')).toBe(true);
+    // The cashier chip names the role in words, never by its code.
+    expect(screen.getByTestId('cashier-chip').textContent).toContain(
+      { CAISSIER: 'Caissier', GERANT: 'Gérant', ADMIN: 'Administrateur' }[role as string]!,
+    );
   });
 
   it('close with lines in the active tab only warns', async () => {

@@ -45,7 +45,7 @@ function CashierChip({ s }: { s: SessionRecord }) {
     <div className="chip" data-testid="cashier-chip">
       <span className={`avatar ${roleClass(s.caissierRole)}`}>{(s.caissierNom || '?').charAt(0).toUpperCase()}</span>
       <span className="chip-name">{name}</span>
-      <span className={`badge ${roleClass(s.caissierRole)}`}>{s.caissierRole}</span>
+      <span className={`badge ${roleClass(s.caissierRole)}`}>{t(`open.role-${s.caissierRole}`)}</span>
       {s.permissions.length > 0 ? (
         <span className="badge badge-green" title={s.permissions.join(', ')}>
           {t('caisse.rights', { n: s.permissions.length })}
@@ -623,7 +623,7 @@ export function Checkout() {
           <ConfirmDialog
             open={dialog === 'tabClose'}
             danger
-            title={t('dialog.tab-close-title', { label: tab.label })}
+            title={t('dialog.tab-close-title', { label: tab.label.replace(/^Ticket /, `${t('caisse.tab-ticket')} `) })}
             message={t('dialog.tab-close-msg', { n: formatQty(n), total: isolateLtr(formatMoney(taxBreakdown(tab.lines, tab.remiseGlobale).totalTTC), locale) })}
             confirmLabel={t('dialog.tab-close-confirm')}
             keepLabel={t('dialog.tab-close-keep')}
