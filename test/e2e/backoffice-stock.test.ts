@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { salePayload } from '../support/sales.testkit';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(ROOT, '.tmp', 'screenshots', 'stock');
 // Known to the reference catalogue (Rouiba, "Boissons & jus"), absent from the default catalogue.
@@ -144,12 +144,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     const s = await conn.call('session', 'open', admin.id, 0, CORE_TEST_PINS.admin);
     await conn.call('settings', 'set', 'alert_low_stock_enabled', '0');
     await conn.call('session', 'close', s.id, 0);
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
+    browser = await launchChromium({ width: 1280, height: 768 });
     page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });

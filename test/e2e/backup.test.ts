@@ -5,11 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const UI_BUILT = existsSync(path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(os.tmpdir(), 'shots-backup');
 
@@ -108,12 +108,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     const s = await conn.call('session', 'open', admin.id, 5000, '9999');
     await conn.call('settings', 'set', 'entreprise_nom', 'Épicerie Benali');
     tickets.push(...(await sell(3, s.id)));
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
+    browser = await launchChromium({ width: 1280, height: 768 });
     page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });

@@ -4,12 +4,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-closing';
 const UI_INDEX = path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html');
 const cupsSkip = cupsUnavailableReason();
@@ -105,11 +105,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
     await conn.call('settings', 'setMany', { printer_receipt: queue.name, entreprise_nom: 'Supérette El Amel', entreprise_telephone: '0550 12 34 56' });
     await conn.call('userAdmin', 'create', { username: MANAGER.username, nom: MANAGER.nom, role: 'GERANT', pin: MANAGER.pin });
     await conn.call('session', 'close', s.id, 0);
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1920,1080'],
-    });
+    browser = await launchChromium({ width: 1920, height: 1080, viewport: false });
   }, 120_000);
 
   afterAll(async () => {

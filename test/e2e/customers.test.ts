@@ -3,14 +3,14 @@
 // the receipts and a raw queue for the drawer.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { pageKit, plain, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] customers end-to-end without a spooler: ${cupsSkip}`);
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
@@ -85,12 +85,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, disc
       'query',
       'SELECT id, code_barre, designation, stock_actuel, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 10 AND prix_vente_ttc >= 50 ORDER BY id LIMIT 2',
     )) as Product[];
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768', '--autoplay-policy=no-user-gesture-required'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
+    browser = await launchChromium({ width: 1280, height: 768, args: ['--autoplay-policy=no-user-gesture-required'] });
     page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
     kit = pageKit(page);

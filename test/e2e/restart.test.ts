@@ -3,11 +3,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type RunningCore } from '../support/core';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const uiBuilt = existsSync(path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS;
 
@@ -26,13 +26,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('restart of the core', { time
 
   // The shop's window: one browser profile that outlives the core, as the window's does.
   async function openWindow(url: string): Promise<Page> {
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      userDataDir: profile,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
+    browser = await launchChromium({ width: 1280, height: 768, userDataDir: profile });
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
     await page.goto(url, { waitUntil: 'domcontentloaded' });
