@@ -6,6 +6,8 @@ import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans/800.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
+// ✓ ✕ ⌫ ⏎ and the arrows of the key hints are in no Latin or Arabic face.
+import '@fontsource/noto-sans-symbols-2/400.css';
 import { installEmojiFont } from './shell/emojiFont';
 import { App } from './shell/App';
 import './features';

@@ -105,6 +105,7 @@ function removeLeftProfiles(): void {
 const FONT_SHEETS: ReadonlyArray<{ css: string; format: 'woff' | 'woff2'; optional?: boolean }> = [
   // Lowest priority first: a later face is tried first for its characters.
   { css: '@fontsource/noto-emoji/400.css', format: 'woff2', optional: true },
+  { css: '@fontsource/noto-sans-symbols-2/400.css', format: 'woff2' },
   { css: '@fontsource/noto-sans/400.css', format: 'woff2' },
   { css: '@fontsource/noto-sans/700.css', format: 'woff2' },
   { css: '@fontsource/noto-sans-arabic/400.css', format: 'woff2' },
