@@ -1,3 +1,4 @@
+import { useLocale } from '../shell/i18n';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -36,7 +37,7 @@ const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): 
 const CATALOGUE = [
   P(1, 'Lait Candia 1L', { code_barre: '6130000000015', prix_vente_ttc: 119 }),
   P(2, 'Pommes Golden', { sku: '00123', unite: 'KG', is_vrac: 1, prix_vente_ttc: 240, taux_tva: 0 }),
-  P(3, 'Pommade Sebamed', { prix_vente_ttc: 650 }),
+  P(3, 'Pommade Sebamed', { prix_vente_ttc: 650, designation_ar: 'مرهم سيباميد' }),
   P(4, 'Yaourt fraise Soummam', { prix_vente_ttc: 35, taux_tva: 9 }),
 ];
 
@@ -165,6 +166,20 @@ describe('checkout input', () => {
     const id = CATALOGUE.find((p) => p.designation === chosen)!.id;
     expect(lines()).toEqual([[id, 3]]);
     expect(input.value).toBe('');
+  });
+
+  it('in Arabic a result shows its Arabic name with the French one under it', async () => {
+    const input = await shown();
+    act(() => useLocale.getState().setLocale('ar'));
+    try {
+      fireEvent.change(input, { target: { value: 'pom' } });
+      const rows = await screen.findAllByRole('option');
+      const names = rows.map((r) => [...r.querySelectorAll('.result-name, .result-name-fr')].map((n) => n.textContent));
+      expect(names).toContainEqual(['مرهم سيباميد', 'Pommade Sebamed']);
+      expect(names).toContainEqual(['Pommes Golden']);
+    } finally {
+      act(() => useLocale.getState().setLocale('fr'));
+    }
   });
 
   it('« 2 » + Enter sets the last line to 2; with an empty cart nothing happens', async () => {

@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { formatQty, formatWeighedQty, formatWeight } from '../shell/format';
 import { Money } from '../shell/Money';
-import { t as tr, useT } from '../shell/i18n';
+import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useCart } from '../shell/stores/cart';
 import { toast } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
@@ -31,6 +31,7 @@ export const MULTIPLIER_SETTLE_MS = 60;
 
 export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({ scanning, onAdd }, ref) {
   const t = useT();
+  const locale = useLocale((l) => l.locale);
   const [text, setText] = useState('');
   const [open, setOpen] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -327,7 +328,18 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
                 >
                   <Thumbnail produitId={p.id} size="sm" />
                   <div className="result-main">
-                    <div className="result-name">{p.designation}</div>
+                    {locale === 'ar' && p.designation_ar?.trim() ? (
+                      <>
+                        <div className="result-name" lang="ar">
+                          {p.designation_ar.trim()}
+                        </div>
+                        <div className="result-name-fr muted small" lang="fr">
+                          <bdi dir="ltr">{p.designation}</bdi>
+                        </div>
+                      </>
+                    ) : (
+                      <div className="result-name">{p.designation}</div>
+                    )}
                     <div className="result-sub muted">
                       <bdi dir="ltr">{p.sku}</bdi>
                       {p.code_barre ? (
