@@ -35,7 +35,7 @@ import { pinThrottle } from '../auth/throttle';
 import { idOrNull, isBlank } from './input';
 import { prepared } from './sales.shared';
 import { isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
-import { cashSalesTotal, computeSessionStats, MOVEMENT_COLUMNS, movementsTotal, readSession, sessionMovements } from './sessionStats';
+import { cashSalesTotal, computeSessionStats, MOVEMENT_COLUMNS, sessionStatsOffThread, movementsTotal, readSession, sessionMovements } from './sessionStats';
 
 // An account as the PIN checks read it: never sent to the UI (it holds the hash).
 type UserRow = Omit<UserAccount, 'created_at'> & { pin_hash: string; permissions: string };
@@ -272,7 +272,8 @@ export const createSessionGroup: GroupFactory<'session'> = ({ db }) => ({
   attach: (sessionId: number, pin: string) => attachSession(db, sessionId, pin),
   getActive: () => getActive(),
   changePin: (userId: number, currentPin: string, newPin: string) => changePin(db, userId, currentPin, newPin),
-  stats: (sessionId: number) => sessionStats(db, sessionId),
+  // Long sessions hold many sales: their figures are read beside the write thread.
+  stats: (sessionId: number) => sessionStatsOffThread(db, sessionId),
   addMovement: (request: CashMovementRequest) => addMovement(db, request),
   listMovements: (sessionId: number) => listMovements(db, sessionId),
   close: (sessionId: number, counted: number) => closeSession(db, sessionId, counted),
