@@ -5,14 +5,12 @@ import { formatDateTime, formatDateTimeSeconds, formatMoney, formatQty, formatWe
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
+import { RECEIPT_PAGE } from './receiptPage';
+import type { PrintResult } from '../../bridge/records';
 
 export type { CompanyBlock };
 
-export interface PrintResult {
-  ok: boolean;
-  archivedAt?: string;
-  error?: string;
-}
+export type { PrintResult };
 
 export interface CompletedReceipt extends ReceiptRecord {
   entreprise?: CompanyBlock;
@@ -39,16 +37,7 @@ export function formatPrintTime(d: Date = new Date()): string {
 }
 
 const S = {
-  page: {
-    width: '80mm',
-    maxWidth: '80mm',
-    padding: '4mm 3mm',
-    fontFamily: '"Courier New", Courier, monospace',
-    fontSize: 12,
-    lineHeight: 1.35,
-    color: '#000',
-    background: '#fff',
-  },
+  page: RECEIPT_PAGE,
   sep: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
   row: { display: 'flex', justifyContent: 'space-between', gap: 8 },
   right: { textAlign: 'right', whiteSpace: 'nowrap' },
