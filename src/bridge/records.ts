@@ -314,6 +314,8 @@ export type ReceiptRecord = {
 
 // A stored line read back, with its margins (rounded).
 export type StoredReceiptLine = Omit<VenteLigneRow, 'vente_id' | 'total_ligne'> & {
+  /** The product's unit (U, KG, L, M), null when the product is gone. */
+  unite: Unite | null;
   total_ttc: number;
   total_ht: number;
   cout: number;

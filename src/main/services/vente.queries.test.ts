@@ -232,6 +232,9 @@ describe('getForReceipt', () => {
     expect(cafe).toMatchObject({ total_ttc: 300, total_ht: 252.1, cout: 210, marge: 42.1, marge_pct: 16.7, prix_achat_snapshot: 70 });
     expect(pain).toMatchObject({ total_ttc: 100, total_ht: 91.74, cout: 0, marge: 91.74, marge_pct: 100 });
     expect(sachet).toMatchObject({ total_ttc: 0, total_ht: 0, marge_pct: 0 });
+    // Each line carries its product's unit, for the reprint of weighed lines.
+    db.prepare("UPDATE produits SET unite = 'KG' WHERE id = ?").run(p);
+    expect((getForReceipt(db, r.id)!.lignes as any[]).map((l) => l.unite)).toEqual(['KG', 'U', 'U']);
     expect(rec.marge_totale).toBe(133.84);
     expect(rec.marge_pct_totale).toBe(Math.floor((133.84 / 343.84) * 10000 + 0.5) / 100);
     const parTaux = (rec.totals as any).parTaux;

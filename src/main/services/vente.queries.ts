@@ -262,7 +262,7 @@ export function listRecent(db: Db, limit: unknown = 15, now = Date.now()): Ticke
 
 type StoredLine = Pick<
   StoredReceiptLine,
-  'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne' | 'prix_achat_snapshot'
+  'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne' | 'prix_achat_snapshot' | 'unite'
 >;
 
 // The receipt record of a stored sale, with its margins and VAT breakdown.
@@ -277,8 +277,10 @@ export function receiptRecord(db: Db, venteId: unknown): StoredReceipt | null {
   if (!v) return null;
   const stored = db
     .prepare(
-      `SELECT id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, prix_achat_snapshot
-       FROM vente_lignes WHERE vente_id = ? ORDER BY id`,
+      // The product's unit, so a reprinted weighed line reads "1,25 kg × 400,00 DA/kg" like the first print.
+      `SELECT l.id, l.produit_id, l.designation, l.quantite, l.prix_unitaire, l.taux_tva, l.remise_ligne, l.prix_achat_snapshot,
+              p.unite
+       FROM vente_lignes l LEFT JOIN produits p ON p.id = l.produit_id WHERE l.vente_id = ? ORDER BY l.id`,
     )
     .all(v.id) as StoredLine[];
   const paiements = db.prepare('SELECT mode, montant, reference FROM paiements WHERE vente_id = ? ORDER BY id').all(v.id) as StoredReceipt['paiements'];
