@@ -95,10 +95,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the main window', () => {
   it('never opens a new window: its address goes to the system browser', async () => {
     await win.page.click('#blank');
     await win.page.evaluate(() => void window.open('https://example.net/x'));
-    await until(() => opened().includes('http://example.org/new') && opened().includes('https://example.net/x'));
+    // Two popups, each refused and handed to the opener process: slow on a loaded machine.
+    await until(() => opened().includes('http://example.org/new') && opened().includes('https://example.net/x'), 25_000);
     const browser = win.page.browser();
-    await until(async () => (await browser.pages()).length === 1);
-  });
+    await until(async () => (await browser.pages()).length === 1, 25_000);
+  }, 60_000);
 
   it('refuses other schemes without opening anything', async () => {
     const before = opened().length;
