@@ -1,17 +1,16 @@
-// Records of the journal as the core sends them.
+// The journal's shapes, taken from the bridge records: the screen reads only these fields.
+import type {
+  JournalRow as JournalRecord,
+  ProductProfit,
+  ProfitStats,
+  StoredReceipt,
+  StoredReceiptLine,
+} from '../../../../bridge/records';
 
-export interface JournalRow {
-  id: number;
-  created_at: number;
-  numero_ticket: string;
-  caissier_nom: string | null;
-  client_nom: string | null;
-  client_telephone: string | null;
-  modes_paiement: string | null;
-  nb_lignes: number;
-  total_ttc: number;
-  statut: string;
-}
+export type JournalRow = Pick<
+  JournalRecord,
+  'id' | 'created_at' | 'numero_ticket' | 'caissier_nom' | 'client_nom' | 'client_telephone' | 'modes_paiement' | 'nb_lignes' | 'total_ttc'
+> & { statut: string };
 
 export interface JournalPage {
   rows: JournalRow[];
@@ -20,23 +19,12 @@ export interface JournalPage {
   pageSize: number;
 }
 
-export interface ProfitProduct {
-  produit_id: number;
-  designation: string;
-  marge: number;
-  marge_pct: number;
-}
+export type ProfitProduct = Pick<ProductProfit, 'produit_id' | 'designation' | 'marge' | 'marge_pct'>;
 
-export interface ProfitSummary {
-  ca_ttc: number;
-  ca_ht: number;
-  cout_achat: number;
-  marge_brute: number;
-  marge_pct: number;
-  marge_moyenne_ticket: number;
-  nb_tickets: number;
-  nb_articles: number;
-}
+export type ProfitSummary = Pick<
+  ProfitStats['summary'],
+  'ca_ttc' | 'ca_ht' | 'cout_achat' | 'marge_brute' | 'marge_pct' | 'marge_moyenne_ticket' | 'nb_tickets' | 'nb_articles'
+>;
 
 export interface ProfitData {
   summary: ProfitSummary;
@@ -44,37 +32,17 @@ export interface ProfitData {
   flop_produits: ProfitProduct[];
 }
 
-export interface DetailLine {
-  id: number;
-  produit_id: number;
-  designation: string;
-  quantite: number;
-  prix_unitaire: number;
-  taux_tva: number;
-  remise_ligne: number;
-  prix_achat_snapshot: number | null;
-  total_ttc?: number;
-  cout?: number;
-  marge?: number;
-  marge_pct?: number;
-}
+export type DetailLine = Pick<
+  StoredReceiptLine,
+  'id' | 'produit_id' | 'designation' | 'quantite' | 'prix_unitaire' | 'taux_tva' | 'remise_ligne' | 'prix_achat_snapshot'
+> &
+  Partial<Pick<StoredReceiptLine, 'total_ttc' | 'cout' | 'marge' | 'marge_pct' | 'unite'>>;
 
-export interface SaleDetailRecord {
-  id: number;
-  numero_ticket: string;
-  date: number;
-  caissier_nom: string;
-  session_id: number;
-  client_id: number | null;
-  lignes: DetailLine[];
-  marge_totale?: number;
-  marge_pct_totale?: number;
-  totals: { totalHT: number; totalTVA: number; totalTTC: number; parTaux: Record<string, { ht: number; tva: number; ttc: number }> };
-  remise_globale: number;
-  paiements: { mode: string; montant: number; reference: string | null }[];
-  client: { nom: string | null; telephone: string | null } | null;
-  statut: string;
-}
+export type SaleDetailRecord = Pick<
+  StoredReceipt,
+  'id' | 'numero_ticket' | 'date' | 'caissier_nom' | 'session_id' | 'client_id' | 'totals' | 'remise_globale' | 'paiements' | 'client'
+> &
+  Partial<Pick<StoredReceipt, 'marge_totale' | 'marge_pct_totale'>> & { lignes: DetailLine[]; statut: string };
 
 export interface Cashier {
   id: number;
