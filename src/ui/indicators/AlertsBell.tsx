@@ -6,28 +6,19 @@ import { useNav } from '../shell/routes';
 import { formatDate, formatTime } from '../backoffice/stock/dates';
 import { BellIcon, GearIcon } from './icons';
 import './indicators.css';
+import type { AlertList as AlertRecordList, LowStockAlert, PeremptionAlert, StockAlert } from '../../bridge/records';
 
-export interface AlertRow {
-  type: 'LOW_STOCK' | 'PEREMPTION' | string;
-  severity: 'EXPIRED' | 'CRITICAL' | 'WARNING' | string;
-  produit_id: number;
-  sku: string;
-  designation: string;
-  stock_actuel: number;
+// One row of the panel: the fields both kinds of alert share, and those of each kind when present.
+export type AlertRow = Pick<StockAlert, 'type' | 'severity' | 'produit_id' | 'sku' | 'designation' | 'stock_actuel'> & {
   unite: string | null;
-  stock_seuil?: number;
-  manquant?: number;
-  date_peremption?: number;
-  jours_restants?: number;
-}
+} & Partial<Pick<LowStockAlert, 'stock_seuil' | 'manquant'>> &
+  Partial<Pick<PeremptionAlert, 'date_peremption' | 'jours_restants'>>;
 
-export interface AlertList {
+export type AlertList = Pick<AlertRecordList, 'expired_count' | 'total'> & {
   alerts: AlertRow[];
-  expired_count: number;
-  total: number;
   computed_at?: number;
   config?: { peremption_days?: number };
-}
+};
 
 export const ALERTS_POLL_MS = 5 * 60_000;
 

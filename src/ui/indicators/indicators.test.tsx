@@ -14,7 +14,7 @@ import { SyncIndicator } from './SyncIndicator';
 // A busy machine may take more than a second to draw a screen.
 configure({ asyncUtilTimeout: 5000 });
 
-const peremption = (id: number, severity: string, jours: number): AlertRow => ({
+const peremption = (id: number, severity: AlertRow['severity'], jours: number): AlertRow => ({
   type: 'PEREMPTION',
   severity,
   produit_id: id,
