@@ -11,21 +11,11 @@ import { applyKeypadKey, KEYPAD_ROWS, physicalKeypadKey } from './AmountKeypad';
 import { focusInTextField } from './dom';
 import { installScannerDetector, onScanRecognised, scanClock, SCAN_MAX_GAP_MS } from './scanner';
 import { beepError } from './sounds';
+import type { CaissierTile, SessionRow } from '../../bridge/records';
 
-interface Cashier {
-  id: number;
-  username?: string | null;
-  nom: string;
-  role: string;
-  actif?: number;
-}
+type Cashier = Pick<CaissierTile, 'id' | 'nom'> & { role: string; username?: string | null; actif?: number };
 
-interface OpenSession {
-  id: number;
-  caissier_id: number;
-  fond_initial: number;
-  ouverte_at: number;
-}
+type OpenSession = Pick<SessionRow, 'id' | 'caissier_id' | 'fond_initial' | 'ouverte_at'>;
 
 export const QUICK_FLOATS = [5000, 10000, 15000, 20000];
 

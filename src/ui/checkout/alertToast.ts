@@ -1,13 +1,8 @@
 import type { ToastKind } from '../shell/stores/toasts';
+import type { AlertCounts, StockAlert } from '../../bridge/records';
 
-interface AlertList {
-  alerts?: Array<{ type?: string; severity?: string }>;
-  expired_count?: number;
-  low_stock_count?: number;
-  /** Products with no stock left, when the answer carries it (the counts may). */
-  rupture_count?: number;
-  total?: number;
-}
+// The counts (the rupture count when the answer carries it) and, from a list, the kind of each alert.
+type AlertList = Partial<AlertCounts> & { alerts?: Array<Partial<Pick<StockAlert, 'type' | 'severity'>>> };
 
 const plural = (n: number) => (n > 1 ? 's' : '');
 

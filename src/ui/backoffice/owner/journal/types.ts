@@ -5,6 +5,7 @@ import type {
   ProfitStats,
   StoredReceipt,
   StoredReceiptLine,
+  UserAccount,
 } from '../../../../bridge/records';
 
 export type JournalRow = Pick<
@@ -44,7 +45,4 @@ export type SaleDetailRecord = Pick<
 > &
   Partial<Pick<StoredReceipt, 'marge_totale' | 'marge_pct_totale'>> & { lignes: DetailLine[]; statut: string };
 
-export interface Cashier {
-  id: number;
-  nom: string;
-}
+export type Cashier = Pick<UserAccount, 'id' | 'nom'>;

@@ -6,11 +6,9 @@ import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
 import { Icon } from '../icons';
 import { checkCopies } from './validation';
+import type { PrinterInfo } from '../../../../bridge/records';
 
-interface Printer {
-  name: string;
-  isDefault: boolean;
-}
+type Printer = PrinterInfo;
 
 const printDate = () => new Date().toLocaleString('fr-DZ', { hourCycle: 'h23' });
 

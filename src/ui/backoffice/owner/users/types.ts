@@ -1,11 +1,6 @@
-export interface Account {
-  id: number;
-  username: string;
-  nom: string;
-  role: 'CAISSIER' | 'GERANT' | 'ADMIN';
-  actif: number;
-  created_at: number;
-}
+import type { UserAccount } from '../../../../bridge/records';
+
+export type Account = UserAccount;
 
 export const ROLES = ['CAISSIER', 'GERANT', 'ADMIN'] as const;
 export type AccountRole = (typeof ROLES)[number];
