@@ -119,6 +119,19 @@ describe('opening screen', () => {
     expect(useToasts.getState().toasts).toEqual([]);
   });
 
+  it('shows the wait of a locked account under the PIN field, not as a raw toast', async () => {
+    await shown([ALI]);
+    bridgeFn('session.open').mockRejectedValue(
+      new Error('[session.open] PIN_BLOQUE: Trop de codes PIN erronés pour ce compte : réessayez dans 30 s'),
+    );
+    fireEvent.click(screen.getByTestId('float-5000'));
+    fireEvent.change(screen.getByTestId('pin-input'), { target: { value: '0000' } });
+    fireEvent.click(startBtn());
+    expect((await screen.findByTestId('pin-error')).textContent).toContain('Trop de codes PIN erronés pour ce compte : réessayez dans 30 s');
+    expect(screen.getByTestId('pin-error').textContent).not.toContain('PIN_BLOQUE');
+    expect(useToasts.getState().toasts).toEqual([]);
+  });
+
   it.each([
     ['SESSION_ALREADY_OPEN: x', 'Une session est déjà ouverte pour ce caissier'],
     ['CAISSIER_INVALID', 'Caissier inexistant ou désactivé'],

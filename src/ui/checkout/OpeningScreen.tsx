@@ -28,6 +28,13 @@ export function startErrorText(message: string): string {
   return message;
 }
 
+/** The wait of an account locked after too many wrong PINs, shown where the PIN is typed; null otherwise. */
+export function pinBlockedText(message: string): string | null {
+  const i = message.indexOf('PIN_BLOQUE');
+  if (i < 0) return null;
+  return message.slice(i + 'PIN_BLOQUE'.length).replace(/^\s*:\s*/, '') || message;
+}
+
 function roleClass(role: string): string {
   return role === 'ADMIN' ? 'role-admin' : role === 'GERANT' ? 'role-gerant' : 'role-caissier';
 }
@@ -122,8 +129,12 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
       toast.success(`Session #${String(r.id)} · ${formatMoney(fondValue)}`);
     } catch (e) {
       const msg = errorMessage(e);
+      const blocked = pinBlockedText(msg);
       if (msg.includes('PIN_INCORRECT')) {
         setPinError(tr('open.pin-wrong'));
+        setPin('');
+      } else if (blocked) {
+        setPinError(blocked);
         setPin('');
       } else {
         toast.error(startErrorText(msg));
@@ -160,6 +171,12 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
       });
       toast.success(`Session #${s.id}`);
     } catch (e) {
+      const blocked = pinBlockedText(errorMessage(e));
+      if (blocked) {
+        setPinError(blocked);
+        setPin('');
+        return;
+      }
       // A sale-less failure (e.g. the session was closed elsewhere): the cashier sees why, the screen stays.
       toast.error(errorMessage(e));
     }
