@@ -7,13 +7,14 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { newTillPage, scanBurst } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
 const run = promisify(execFile);
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-arabic';
 const cupsSkip = cupsUnavailableReason();
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
@@ -41,11 +42,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
     await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   };
-  const scan = (code: string) =>
-    page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, code);
+  const scan = (code: string) => scanBurst(page, code);
   const focusSearch = () =>
     page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
   const noDialog = () => page.waitForFunction(() => !document.querySelector('[role=dialog], [role=alertdialog], .backdrop'), { timeout: 10_000 });
@@ -107,15 +104,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     // The cashier left a session open: the opening screen offers to resume it.
     const vendeo = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'vendeo');
     await conn.call('session', 'open', vendeo.id, 2000, '1234');
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
-    page.on('dialog', (d) => void d.accept());
+    browser = await launchChromium({ width: 1280, height: 768 });
+    page = await newTillPage(browser, { acceptDialogs: true });
     await page.evaluateOnNewDocument(() => {
       if (!sessionStorage.getItem('arabic-set')) {
         localStorage.setItem('pos_locale', 'ar');

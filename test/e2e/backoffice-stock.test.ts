@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
+import { newTillPage, scanBurst } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
@@ -58,10 +59,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
   // A keyboard-wedge burst dispatched in one go, so a loaded machine cannot stretch the key gaps.
   async function scan(code: string) {
     await clearToasts();
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, code);
+    await scanBurst(page, code);
   }
 
   async function waitToast(re: RegExp, timeout = 15_000): Promise<string> {
@@ -145,8 +143,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
     await conn.call('settings', 'set', 'alert_low_stock_enabled', '0');
     await conn.call('session', 'close', s.id, 0);
     browser = await launchChromium({ width: 1280, height: 768 });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    page = await newTillPage(browser);
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('[data-testid=tile-admin]', { timeout: 20_000 });
     await page.click('[data-testid=tile-admin]');

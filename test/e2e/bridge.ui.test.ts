@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
-
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 
 describe.skipIf(!existsSync(CHROMIUM))('the UI page in Chromium', () => {
   let core: RunningCore;
@@ -15,8 +14,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the UI page in Chromium', () => {
   beforeAll(async () => {
     if (!existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'))) throw new Error('UI not built: run "node scripts/build.mjs"');
     core = await startCore();
-    const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
+    // puppeteer's own 800 × 600 page
+    browser = await launchChromium({ width: 800, height: 600 });
   }, 60_000);
 
   afterAll(async () => {

@@ -3,11 +3,12 @@
 // both sizes in both languages (screenshots under /tmp/shots-checkout or KASSILO_SHOTS).
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
+import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { newTillPage, scanBurst } from '../support/till-page';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
@@ -38,13 +39,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
     );
   const salesCount = async () => ((await conn.call('db', 'get', 'SELECT count(*) AS n FROM ventes')) as { n: number }).n;
 
-  // A scanner's burst dispatched inside the page in one go (a busy machine cannot stretch its gaps).
-  async function scan(code: string) {
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, code);
-  }
+  const scan = (code: string) => scanBurst(page, code);
   const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
   const focusSearch = () =>
     page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
@@ -96,15 +91,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
     )) as Product[];
     await conn.call('db', 'run', 'UPDATE produits SET designation = ? WHERE id = ?', [LONG_NAME, products[2]!.id]);
     products[2]!.designation = LONG_NAME;
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
-    page.on('dialog', (d) => void d.accept());
+    browser = await launchChromium({ width: 1280, height: 768 });
+    page = await newTillPage(browser, { acceptDialogs: true });
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
     await page.click('[data-testid=tile-vendeo]');

@@ -2,12 +2,13 @@
 // directory, default catalogue), a real CUPS PDF queue for the ticket and a raw queue for the drawer.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
+import { newTillPage, scanBurst } from '../support/till-page';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] checkout end-to-end without a spooler: ${cupsSkip}`);
@@ -49,10 +50,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
   // between keys past the scanner's 50 ms (the steps that only need a product in the cart).
   async function scan(code: string) {
     await clearToasts();
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, code);
+    await scanBurst(page, code);
   }
 
   // A click dismisses a toast: start each step without the previous step's messages.
@@ -95,16 +93,9 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
       await conn.call('settings', 'set', 'printer_receipt', receiptQ.name);
       await conn.call('session', 'close', s.id, 0);
     }
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768', '--autoplay-policy=no-user-gesture-required'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    browser = await launchChromium({ width: 1280, height: 768, args: ['--autoplay-policy=no-user-gesture-required'] });
     // Leaving the page with lines in a cart asks first: the restart step accepts.
-    page.on('dialog', (d) => void d.accept());
+    page = await newTillPage(browser, { acceptDialogs: true });
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
   }, 120_000);
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
+import { newTillPage, scanBurst } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -31,8 +32,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
 
   async function newTill(): Promise<{ ctx: BrowserContext; page: Page }> {
     const ctx = await browser.createBrowserContext();
-    const page = await ctx.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    const page = await newTillPage(ctx);
     await page.setViewport({ width: 1280, height: 768 });
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
     return { ctx, page };
@@ -243,10 +243,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
         'SELECT code_barre, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 5 AND prix_vente_ttc > 0 ORDER BY id LIMIT 1',
       )) as { code_barre: string; prix_vente_ttc: number };
       await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
-      await page.evaluate((c: string) => {
-        const target = document.activeElement ?? document.body;
-        for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-      }, product.code_barre);
+      await scanBurst(page, product.code_barre);
       await page.waitForSelector('[data-testid=cart-line]');
 
       // A cart with lines refuses the close.

@@ -3,13 +3,14 @@
 // today's sale in the journal with its margin and reprinted, and the guide searched.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
+import { newTillPage, scanBurst } from '../support/till-page';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] owner end-to-end without a spooler: ${cupsSkip}`);
@@ -72,14 +73,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back off
     drawerQ = await bed.addRawQueue('owdrawer');
     core = await startCore({ env: { TPE_SIMULATE: '1', PRINTER: drawerQ.name } });
     conn = await core.connect();
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-      defaultViewport: { width: 1280, height: 768 },
-    });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    browser = await launchChromium({ width: 1280, height: 768 });
+    page = await newTillPage(browser);
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
     await openSession('admin', CORE_TEST_PINS.admin);
   }, 120_000);
@@ -220,10 +215,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back off
       'SELECT code_barre, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 5 AND prix_achat_ht > 0 ORDER BY id LIMIT 1',
     )) as { code_barre: string; prix_vente_ttc: number };
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 15_000 });
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, product.code_barre);
+    await scanBurst(page, product.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
     await clearToasts();
     await page.keyboard.press('Enter');

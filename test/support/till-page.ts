@@ -1,0 +1,21 @@
+// Page helpers shared by the end-to-end tests that drive the till in Chromium.
+import type { Page } from 'puppeteer-core';
+
+/** A new tab (of a browser or one of its contexts) whose script errors land in the test log; `acceptDialogs` says yes to "leave the page?" prompts. */
+export async function newTillPage(browser: { newPage(): Promise<Page> }, o: { acceptDialogs?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e));
+  if (o.acceptDialogs) page.on('dialog', (d) => void d.accept());
+  return page;
+}
+
+/**
+ * A keyboard-wedge scan: the code and Enter dispatched at the focused element in one go inside the
+ * page, so a busy machine cannot stretch the gaps between keys past the scanner's 50 ms.
+ */
+export function scanBurst(page: Page, code: string): Promise<void> {
+  return page.evaluate((c: string) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  }, code);
+}
