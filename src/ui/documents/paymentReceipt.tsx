@@ -5,7 +5,7 @@ import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { RECEIPT_PAGE } from './receiptPage';
+import { RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
 import { formatPrintTime, formatSaleDate } from './saleReceipt';
 
 /** A repayment receipt, with the shop's block once completed. Balances: below 0 the customer owes the shop. */
@@ -21,13 +21,7 @@ export const PAYMENT_MODE_LABELS: Record<string, string> = {
 const RED = '#c00';
 const GREEN = '#070';
 
-const S = {
-  page: RECEIPT_PAGE,
-  sep: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
-  row: { display: 'flex', justifyContent: 'space-between', gap: 8 },
-  right: { textAlign: 'right', whiteSpace: 'nowrap' },
-  center: { textAlign: 'center' },
-} satisfies Record<string, CSSProperties>;
+const S = { page: RECEIPT_PAGE, ...RECEIPT_STYLES };
 
 function Sep() {
   return <hr style={S.sep} />;
@@ -63,21 +57,7 @@ function PaymentReceipt({ r, printedAt }: { r: PaymentReceiptRecord; printedAt: 
   return (
     <div style={S.page}>
       <div style={{ marginBottom: 6 }}>
-        <div
-          style={{
-            ...S.center,
-            fontWeight: 'bold',
-            fontSize: 16,
-            letterSpacing: 3,
-            color: '#fff',
-            background: '#000',
-            padding: 4,
-            outline: '3px double #fff',
-            outlineOffset: -6,
-          }}
-        >
-          REÇU DE PAIEMENT
-        </div>
+        <div style={RECEIPT_BANNER}>REÇU DE PAIEMENT</div>
         <div style={{ ...S.center, fontSize: 10 }}>Carnet client</div>
       </div>
       <div style={S.center}>

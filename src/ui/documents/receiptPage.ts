@@ -11,3 +11,24 @@ export const RECEIPT_PAGE = {
   color: '#000',
   background: '#fff',
 } satisfies CSSProperties;
+
+/** The pieces of a receipt: dashed rule, label/value row, a right-aligned figure, centred text. */
+export const RECEIPT_STYLES = {
+  sep: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
+  row: { display: 'flex', justifyContent: 'space-between', gap: 8 },
+  right: { textAlign: 'right', whiteSpace: 'nowrap' },
+  center: { textAlign: 'center' },
+} satisfies Record<string, CSSProperties>;
+
+/** The white-on-black title that says what kind of slip this is (credit note, repayment receipt). */
+export const RECEIPT_BANNER = {
+  ...RECEIPT_STYLES.center,
+  fontWeight: 'bold',
+  fontSize: 16,
+  letterSpacing: 3,
+  color: '#fff',
+  background: '#000',
+  padding: 4,
+  outline: '3px double #fff',
+  outlineOffset: -6,
+} satisfies CSSProperties;

@@ -5,7 +5,7 @@ import { formatDateTime, formatDateTimeSeconds, formatMoney, formatQty, formatWe
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { RECEIPT_PAGE } from './receiptPage';
+import { RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
 import type { PrintResult } from '../../bridge/records';
 
 export type { CompanyBlock };
@@ -36,13 +36,7 @@ export function formatPrintTime(d: Date = new Date()): string {
   return formatDateTimeSeconds(d.getTime(), 'fr');
 }
 
-const S = {
-  page: RECEIPT_PAGE,
-  sep: { border: 0, borderTop: '1px dashed #000', margin: '6px 0' },
-  row: { display: 'flex', justifyContent: 'space-between', gap: 8 },
-  right: { textAlign: 'right', whiteSpace: 'nowrap' },
-  center: { textAlign: 'center' },
-} satisfies Record<string, CSSProperties>;
+const S = { page: RECEIPT_PAGE, ...RECEIPT_STYLES };
 
 function Sep() {
   return <hr style={S.sep} />;
@@ -108,21 +102,7 @@ function SaleReceipt({ r, printedAt }: { r: CompletedReceipt; printedAt: Date })
       )}
       {refund && (
         <div style={{ marginBottom: 6 }}>
-          <div
-            style={{
-              ...S.center,
-              fontWeight: 'bold',
-              fontSize: 16,
-              letterSpacing: 3,
-              color: '#fff',
-              background: '#000',
-              padding: 4,
-              outline: '3px double #fff',
-              outlineOffset: -6,
-            }}
-          >
-            TICKET D'AVOIR
-          </div>
+          <div style={RECEIPT_BANNER}>TICKET D'AVOIR</div>
           {r.reference_original && (
             <div style={{ ...S.center, fontSize: 10 }}>Remboursement sur ticket {r.reference_original}</div>
           )}
