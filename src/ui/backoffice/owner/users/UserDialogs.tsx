@@ -109,6 +109,28 @@ function PinField({ id, label, value, onChange, mismatch, autoFocus, testId }: {
   );
 }
 
+/**
+ * One account change at a time: busy while it runs, then the dialog's `onDone`; a refusal shows
+ * its reason in the dialog and lets the form be sent again.
+ */
+function useAccountSubmit(work: () => Promise<void>, onDone: () => void) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+      onDone();
+    } catch (e) {
+      setError(accountErrorText(errorMessage(e), t));
+      setBusy(false);
+    }
+  };
+  return { busy, error, submit };
+}
+
 export function CreateUserDialog({ open, onClose, onDone }: { open: boolean; onClose: () => void; onDone: () => void }) {
   return open ? <CreateForm onClose={onClose} onDone={onDone} /> : null;
 }
@@ -121,22 +143,12 @@ function CreateForm({ onClose, onDone }: { onClose: () => void; onDone: () => vo
   const [role, setRole] = useState<AccountRole>('CAISSIER');
   const [pin, setPin] = useState('');
   const [pin2, setPin2] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const valid = nom.trim() !== '' && loginValid(login) && pinValid(pin) && pin === pin2;
 
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api.userAdmin.create({ username: login.trim(), nom: nom.trim(), role, pin });
-      toast.success(t('owner.u.created', { nom: nom.trim() }));
-      onDone();
-    } catch (e) {
-      setError(accountErrorText(errorMessage(e), t));
-      setBusy(false);
-    }
-  };
+  const { busy, error, submit } = useAccountSubmit(async () => {
+    await api.userAdmin.create({ username: login.trim(), nom: nom.trim(), role, pin });
+    toast.success(t('owner.u.created', { nom: nom.trim() }));
+  }, onDone);
 
   return (
     <FormDialog title={t('owner.u.new-title')} busy={busy} error={error} valid={valid} submitLabel={t('owner.u.f.create')} onSubmit={submit} onClose={onClose} testId="user-create-dialog">
@@ -176,8 +188,6 @@ export function EditUserDialog({ account, selfId, onClose, onDone }: { account: 
   const [nom, setNom] = useState(account.nom);
   const [role, setRole] = useState<AccountRole>(account.role);
   const [confirmed, setConfirmed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // After a rename went through and the role change failed, the stored name is the new one.
   const storedNom = useRef(account.nom);
   const self = account.id === selfId;
@@ -186,22 +196,14 @@ export function EditUserDialog({ account, selfId, onClose, onDone }: { account: 
   const nameChanged = nom.trim() !== storedNom.current;
   const valid = nom.trim() !== '' && (nameChanged || role !== account.role) && (!warn || confirmed);
 
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (nameChanged) {
-        await api.userAdmin.updateNom(account.id, nom.trim());
-        storedNom.current = nom.trim();
-      }
-      if (role !== account.role) await api.userAdmin.updateRole(account.id, role);
-      toast.success(t('owner.u.updated'));
-      onDone();
-    } catch (e) {
-      setError(accountErrorText(errorMessage(e), t));
-      setBusy(false);
+  const { busy, error, submit } = useAccountSubmit(async () => {
+    if (nameChanged) {
+      await api.userAdmin.updateNom(account.id, nom.trim());
+      storedNom.current = nom.trim();
     }
-  };
+    if (role !== account.role) await api.userAdmin.updateRole(account.id, role);
+    toast.success(t('owner.u.updated'));
+  }, onDone);
 
   return (
     <FormDialog
@@ -257,26 +259,16 @@ export function ResetPinDialog({ account, onClose, onDone }: { account: Account;
   const t = useT();
   const [pin, setPin] = useState('');
   const [pin2, setPin2] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const valid = pinValid(pin) && pin === pin2;
   const firstRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     firstRef.current?.querySelector('input')?.focus();
   }, []);
 
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api.userAdmin.resetPin(account.id, pin);
-      toast.success(t('owner.u.reset-done', { nom: account.nom }));
-      onDone();
-    } catch (e) {
-      setError(accountErrorText(errorMessage(e), t));
-      setBusy(false);
-    }
-  };
+  const { busy, error, submit } = useAccountSubmit(async () => {
+    await api.userAdmin.resetPin(account.id, pin);
+    toast.success(t('owner.u.reset-done', { nom: account.nom }));
+  }, onDone);
 
   return (
     <FormDialog
