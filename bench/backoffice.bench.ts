@@ -7,27 +7,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { closeDatabase, openDatabase } from '../src/main/db';
+import { CHROMIUM, launchChromium } from '../test/support/browser';
 import { CORE_TEST_PINS, startCore } from '../test/support/core';
-import { printTable, stats } from './lib';
+import { GROCERY_BRANDS, GROCERY_WORDS, printTable, rng, stats } from './lib';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const PRODUCTS = 50_000;
 const MOVEMENTS = 100_000;
 const HISTORY_MOVES = 5_000;
 const COUNTED = 5_000;
-const WORDS = ['Lait', 'Yaourt', 'Fromage', 'Huile', 'Sucre', 'Café', 'Thé', 'Riz', 'Pâtes', 'Couscous', 'Jus', 'Eau', 'Biscuit', 'Chocolat', 'Tomate', 'Semoule', 'Farine', 'Lentilles', 'Sardines', 'Beurre'];
-const BRANDS = ['Ifri', 'Soummam', 'Cevital', 'Bimo', 'Amor Benamor', 'Danone', 'Hamoud', 'Rouiba', 'Safina', 'Elafruits'];
 const DAY = 86_400_000;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const barcode = (i: number) => `998${String(i).padStart(10, '0')}`;
 
@@ -51,7 +41,7 @@ async function populate(dir: string): Promise<{ historyProduct: number; inventor
     for (let i = 0; i < PRODUCTS; i++) {
       const prix = Math.round(50 + r() * 50000) / 100;
       const vrac = i % 50 === 0 ? 1 : 0;
-      const name = `${WORDS[i % WORDS.length]} ${BRANDS[Math.floor(r() * BRANDS.length)]} ${100 + (i % 900)} g n°${i}`;
+      const name = `${GROCERY_WORDS[i % GROCERY_WORDS.length]} ${GROCERY_BRANDS[Math.floor(r() * GROCERY_BRANDS.length)]} ${100 + (i % 900)} g n°${i}`;
       const info = insP.run(`BO-${i}`, barcode(i), name, cats[i % cats.length] ?? null, Math.round(prix * 80) / 100, prix, vrac ? 'KG' : 'U', vrac, Math.floor(r() * 60) - 2, 5, now, now);
       ids.push(Number(info.lastInsertRowid));
     }
@@ -122,12 +112,7 @@ async function main() {
   const { inventoryUuid, ids, historyProduct } = await populate(dir);
   console.log(`populated ${PRODUCTS} products, ${MOVEMENTS} movements, an inventory of ${COUNTED} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const core = await startCore({ userDataDir: dir, readyTimeoutMs: 60_000 });
-  const browser = await puppeteer.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-    defaultViewport: { width: 1280, height: 768 },
-  });
+  const browser = await launchChromium({ width: 1280, height: 768 });
   const rows: Array<{ label: string } & Record<string, unknown>> = [];
   try {
     const page = await browser.newPage();

@@ -3,107 +3,33 @@
 // from its arrival to its recording. The same stream without a backup gives the baseline.
 //
 //   npm run bench -- backup            (BACKUP_BENCH_SALES=100000 for a shorter pass)
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
 import { closeDatabase, getDb, openDatabase } from '../src/main/db';
-import { localYmd } from '../src/main/services/sales.shared';
 import { insertVente } from '../src/main/services/vente.record';
 import { BackupManager } from '../src/main/backup/manager';
+import { addBenchCashier, fillSalesHistory, salePayload, type SalesFixture } from './history';
 import { fmt, printTable, stats } from './lib';
 
 const N = Number(process.env.BACKUP_BENCH_SALES ?? 1_000_000);
 // One sale every 4 ms: a busy checkout is far slower; this keeps the loop under pressure.
 const PERIOD_MS = 4;
-const DAY = 86_400_000;
 
-interface Fixture {
-  db: Database.Database;
-  dir: string;
-  caissier: number;
-  session: number;
-  products: number[];
-}
+type Fixture = SalesFixture;
 
 function build(): Fixture {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-bench-backup-'));
   openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' }, catalog: false });
   const db = getDb();
-  const caissier = Number(
-    db.prepare("INSERT INTO utilisateurs (username, pin_hash, nom, role) VALUES ('bench', 'x', 'Caisse bench', 'CAISSIER')").run().lastInsertRowid,
-  );
-  const session = Number(
-    db.prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid) VALUES (?, 0, ?, ?)').run(caissier, Date.now(), randomUUID())
-      .lastInsertRowid,
-  );
+  const { caissier, session } = addBenchCashier(db);
   const t0 = performance.now();
-  const insProduct = db.prepare("INSERT INTO produits (sku, designation, prix_vente_ttc, prix_achat_ht, stock_actuel) VALUES (?, ?, ?, ?, 1000000000)");
-  const insVente = db.prepare(
-    `INSERT INTO ventes (uuid, numero_ticket, caissier_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'PAYEE', ?, 1)`,
-  );
-  const insLigne = db.prepare(
-    `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne, prix_achat_snapshot)
-     VALUES (?, ?, ?, 1, ?, 19, 0, ?, ?)`,
-  );
-  const insPaiement = db.prepare("INSERT INTO paiements (vente_id, mode, montant, created_at) VALUES (?, 'ESPECES', ?, ?)");
-  const products: number[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < 500; i++) products.push(Number(insProduct.run(`BENCH-${i}`, `Article bench ${i}`, 100 + i, 60 + i / 2).lastInsertRowid));
-    const end = Date.now() - 60_000;
-    const start = end - 365 * DAY;
-    const step = (end - start) / N;
-    let day = '';
-    let seq = 0;
-    for (let i = 0; i < N; i++) {
-      const at = Math.floor(start + i * step);
-      const d = localYmd(at);
-      if (d !== day) {
-        day = d;
-        seq = 0;
-      }
-      seq++;
-      const a = 100 + (i % 500);
-      const b = 100 + ((i * 7 + 3) % 500);
-      const id = Number(insVente.run(randomUUID(), `T-${d}-${String(seq).padStart(4, '0')}`, caissier, session, (a + b) / 1.19, (a + b) - (a + b) / 1.19, a + b, at).lastInsertRowid);
-      insLigne.run(id, products[i % 500], `Article bench ${i % 500}`, a, a, 60);
-      insLigne.run(id, products[(i * 7 + 3) % 500], `Article bench ${(i * 7 + 3) % 500}`, b, b, 60);
-      insPaiement.run(id, a + b, at);
-    }
-  })();
+  const products = fillSalesHistory(db, { caissier, session, n: N, days: 365, end: Date.now() - 60_000, stock: 1_000_000_000 });
   db.pragma('wal_checkpoint(TRUNCATE)');
   console.log(`history of ${N.toLocaleString('en')} sales built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return { db, dir, caissier, session, products };
-}
-
-function payload(f: Fixture, i: number) {
-  const lignes = Array.from({ length: 5 }, (_, k) => ({
-    produit_id: f.products[(i * 5 + k) % f.products.length],
-    designation: `Article ${k}`,
-    quantite: 1,
-    prix_unitaire: 120,
-    taux_tva: 19,
-    remise_ligne: 0,
-  }));
-  return {
-    uuid: randomUUID(),
-    numero_ticket: '',
-    caissier_id: f.caissier,
-    client_id: null,
-    session_caisse_id: f.session,
-    total_ht: 504.2,
-    total_tva: 95.8,
-    total_ttc: 600,
-    remise: 0,
-    lignes,
-    paiements: [{ mode: 'ESPECES', montant: 600 }],
-    created_at: Date.now(),
-    livraison: false,
-  };
 }
 
 // Sales arrive from another thread every PERIOD_MS, as requests reach the core from the window's
@@ -125,7 +51,7 @@ async function stream(f: Fixture, until: Promise<unknown>, phase: () => string):
   client.on('message', (m: { i: number; at: number }) => {
     const p = phase();
     const s = performance.now();
-    insertVente(f.db, payload(f, m.i));
+    insertVente(f.db, salePayload(f, m.i));
     const e = performance.now();
     const lat = performance.timeOrigin + e - m.at;
     latency.push(lat);

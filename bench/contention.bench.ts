@@ -15,17 +15,16 @@ import type Database from 'better-sqlite3';
 import { closeDatabase, getDb, openDatabase } from '../src/main/db';
 import { setActiveSession } from '../src/main/auth/context';
 import type { CoreDeps } from '../src/main/deps';
-import { localYmd } from '../src/main/services/sales.shared';
 import { createVenteGroup } from '../src/main/services/vente';
 import { createAlertsGroup } from '../src/main/services/alerts';
 import { insertVente } from '../src/main/services/vente.record';
 import * as sessionStats from '../src/main/services/sessionStats';
+import { addBenchCashier, dailyTicketNumbers, DAY, salePayload } from './history';
 import { measure, printTable, stats, type Stats } from './lib';
 
 const SALES = Number(process.env.CONTENTION_SALES ?? 1_000_000);
 const PRODUCTS = 50_000;
 const CLIENTS = 2_000;
-const DAY = 86_400_000;
 const HISTORY_DAYS = 365;
 const SALE_EVERY_MS = 5;
 const MODES = ['ESPECES', 'ESPECES', 'ESPECES', 'ESPECES', 'ESPECES', 'ESPECES', 'ESPECES', 'TPE_CIB', 'TPE_CIB', 'CHEQUE'] as const;
@@ -46,13 +45,7 @@ function build(dir: string): void {
   openDatabase({ userDataDir: dir, initialPins: { admin: '9999', caissier: '1234' }, catalog: false });
   const db = getDb();
   const t0 = performance.now();
-  const caissier = Number(
-    db.prepare("INSERT INTO utilisateurs (username, pin_hash, nom, role) VALUES ('bench', 'x', 'Caisse bench', 'CAISSIER')").run().lastInsertRowid,
-  );
-  const session = Number(
-    db.prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid) VALUES (?, 0, ?, ?)').run(caissier, Date.now(), randomUUID())
-      .lastInsertRowid,
-  );
+  const { caissier, session } = addBenchCashier(db);
   const insProduct = db.prepare(
     'INSERT INTO produits (sku, designation, code_barre, prix_vente_ttc, prix_achat_ht, stock_actuel, stock_seuil) VALUES (?, ?, ?, ?, ?, 30, ?)',
   );
@@ -82,16 +75,9 @@ function build(dir: string): void {
     const end = Date.now() - 3_600_000;
     const start = end - HISTORY_DAYS * DAY;
     const step = (end - start) / SALES;
-    let day = '';
-    let seq = 0;
+    const ticket = dailyTicketNumbers();
     for (let i = 0; i < SALES; i++) {
       const at = Math.floor(start + i * step);
-      const d = localYmd(at);
-      if (d !== day) {
-        day = d;
-        seq = 0;
-      }
-      seq++;
       // 14 sales in 25 have three lines, the others two: 2.56 lines a sale.
       const n = i % 25 < 14 ? 3 : 2;
       const lines: Array<[number, number]> = [];
@@ -103,7 +89,7 @@ function build(dir: string): void {
         ttc += price;
       }
       const id = Number(
-        insVente.run(randomUUID(), `T-${d}-${String(seq).padStart(4, '0')}`, caissier, i % 10 === 0 ? clients[(i / 10) % CLIENTS] : null, session, ttc / 1.19, ttc - ttc / 1.19, ttc, at)
+        insVente.run(randomUUID(), ticket(at), caissier, i % 10 === 0 ? clients[(i / 10) % CLIENTS] : null, session, ttc / 1.19, ttc - ttc / 1.19, ttc, at)
           .lastInsertRowid,
       );
       for (const [p, price] of lines) insLigne.run(id, ids[p], `${words[p % words.length]} article ${p}`, price, price, 60 + (p % 900) / 2);
@@ -164,30 +150,7 @@ function open(dir: string): Core {
 let saleNo = 0;
 let longSession = 0;
 function recordSale(c: Core): void {
-  const i = saleNo++;
-  const lignes = Array.from({ length: 5 }, (_, k) => ({
-    produit_id: c.products[(i * 5 + k) % c.products.length],
-    designation: `Article ${k}`,
-    quantite: 1,
-    prix_unitaire: 120,
-    taux_tva: 19,
-    remise_ligne: 0,
-  }));
-  insertVente(c.db, {
-    uuid: randomUUID(),
-    numero_ticket: '',
-    caissier_id: c.caissier,
-    client_id: null,
-    session_caisse_id: c.session,
-    total_ht: 504.2,
-    total_tva: 95.8,
-    total_ttc: 600,
-    remise: 0,
-    lignes,
-    paiements: [{ mode: 'ESPECES', montant: 600 }],
-    created_at: Date.now(),
-    livraison: false,
-  });
+  insertVente(c.db, salePayload(c, saleNo++));
 }
 
 // Records a sale every SALE_EVERY_MS from a little before `start()` runs until what it started has

@@ -1,4 +1,5 @@
-// Small helpers shared by the benchmarks: timing samples, percentiles and a printed table.
+// Small helpers shared by the benchmarks: timing samples, percentiles, a printed table and the
+// pieces of generated catalogues.
 import { performance } from 'node:perf_hooks';
 
 export interface Stats {
@@ -51,3 +52,27 @@ export function printTable(title: string, rows: Array<{ label: string } & Partia
     console.log(`${r.label.padEnd(width)}  ${cells.join('')}`);
   }
 }
+
+// Deterministic pseudo-random numbers in [0, 1), so runs compare.
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** A valid EAN-13 for product number `n`: the three-digit `prefix`, `n` on nine digits, the check digit. */
+export function ean13(prefix: string, n: number): string {
+  const body = `${prefix}${String(n).padStart(9, '0')}`;
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(body[i]) * (i % 2 ? 3 : 1);
+  return body + ((10 - (sum % 10)) % 10);
+}
+
+/** The first `n` letters and digits of a word, unaccented and in capitals, for a SKU. */
+export const skuPart = (w: string, n: number) => w.normalize('NFD').replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, n);
+
+// A short grocery vocabulary for generated designations.
+export const GROCERY_WORDS = ['Lait', 'Yaourt', 'Fromage', 'Huile', 'Sucre', 'Café', 'Thé', 'Riz', 'Pâtes', 'Couscous', 'Jus', 'Eau', 'Biscuit', 'Chocolat', 'Tomate', 'Semoule', 'Farine', 'Lentilles', 'Sardines', 'Beurre'];
+export const GROCERY_BRANDS = ['Ifri', 'Soummam', 'Cevital', 'Bimo', 'Amor Benamor', 'Danone', 'Hamoud', 'Rouiba', 'Safina', 'Elafruits'];

@@ -11,20 +11,9 @@ import { listProducts } from '../src/main/services/product';
 import { listAlerts } from '../src/main/services/alerts';
 import { commitInventaire, setLine, startInventaire } from '../src/main/services/inventaire';
 import { getArrivage, listArrivages, stockHistory } from '../src/main/services/stock';
-import { measure, printTable, stats } from './lib';
+import { GROCERY_BRANDS, GROCERY_WORDS, measure, printTable, rng, stats } from './lib';
 
-const WORDS = ['Lait', 'Yaourt', 'Fromage', 'Huile', 'Sucre', 'Café', 'Thé', 'Riz', 'Pâtes', 'Couscous', 'Jus', 'Eau', 'Biscuit', 'Chocolat', 'Tomate', 'Semoule', 'Farine', 'Lentilles', 'Sardines', 'Beurre'];
-const BRANDS = ['Ifri', 'Soummam', 'Cevital', 'Bimo', 'Amor Benamor', 'Danone', 'Hamoud', 'Rouiba', 'Safina', 'Elafruits'];
 const DAY = 86_400_000;
-
-// Deterministic pseudo-random numbers so runs compare.
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function populate(db: Database.Database, products: number, lines: number) {
   const r = rng(products);
@@ -42,7 +31,7 @@ function populate(db: Database.Database, products: number, lines: number) {
   const ids: number[] = [];
   db.transaction(() => {
     for (let i = 0; i < products; i++) {
-      const name = `${WORDS[i % WORDS.length]} ${BRANDS[Math.floor(r() * BRANDS.length)]} ${100 + (i % 900)} g n°${i}`;
+      const name = `${GROCERY_WORDS[i % GROCERY_WORDS.length]} ${GROCERY_BRANDS[Math.floor(r() * GROCERY_BRANDS.length)]} ${100 + (i % 900)} g n°${i}`;
       const prix = Math.round(r() * 50000) / 100;
       const info = insP.run(`B-${i}`, `999${String(i).padStart(10, '0')}`, name, prix * 0.8, prix, Math.floor(r() * 60) - 2, r() < 0.9 ? 5 : 0, now - Math.floor(r() * 365 * DAY));
       ids.push(Number(info.lastInsertRowid));

@@ -2,7 +2,6 @@
 // 1 000 000 sales; the journal's pages and the profit figures at 1 000 000 sales. Each figure is
 // measured first with the schema's own indexes only, then with the extra start-up indexes and the
 // report totals (their triggers run inside every sale's transaction).
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,26 +10,19 @@ import type Database from 'better-sqlite3';
 import { closeDatabase, getDb, openDatabase } from '../src/main/db';
 import { PERF_INDEXES, PERF_INDEX_NAMES, REPORT_TABLE_NAMES, REPORT_TOTALS, REPORT_TRIGGER_NAMES } from '../src/main/db/perf-indexes';
 import { setActiveSession } from '../src/main/auth/context';
-import { localYmd } from '../src/main/services/sales.shared';
 import { insertVente } from '../src/main/services/vente.record';
 import { listJournal, searchForRefund } from '../src/main/services/vente.queries';
 import { profitStats } from '../src/main/services/vente.profit';
+import { addBenchCashier, DAY, fillSalesHistory, salePayload, type SalesFixture } from './history';
 import { measure, printTable, type Stats } from './lib';
 
 // SALES_BENCH_SIZES=10000,100000 runs a shorter pass.
 const SIZES = (process.env.SALES_BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
-const DAY = 86_400_000;
 const HISTORY_DAYS = 365;
 
 type Row = { label: string; [k: string]: unknown } & Stats;
 
-interface Fixture {
-  db: Database.Database;
-  dir: string;
-  caissier: number;
-  session: number;
-  products: number[];
-}
+type Fixture = SalesFixture;
 
 async function build(n: number): Promise<Fixture> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-bench-sales-'));
@@ -41,88 +33,12 @@ async function build(n: number): Promise<Fixture> {
   // Emptied, so the start-up structures below rebuild them from the history.
   for (const name of REPORT_TABLE_NAMES) db.exec(`DELETE FROM ${name}`);
 
-  const caissier = Number(
-    db.prepare("INSERT INTO utilisateurs (username, pin_hash, nom, role) VALUES ('bench', 'x', 'Caisse bench', 'CAISSIER')").run().lastInsertRowid,
-  );
-  const session = Number(
-    db.prepare('INSERT INTO sessions_caisse (caissier_id, fond_initial, ouverte_at, uuid) VALUES (?, 0, ?, ?)').run(caissier, Date.now(), randomUUID())
-      .lastInsertRowid,
-  );
+  const { caissier, session } = addBenchCashier(db);
   const t0 = performance.now();
-  const insProduct = db.prepare(
-    "INSERT INTO produits (sku, designation, prix_vente_ttc, prix_achat_ht, stock_actuel) VALUES (?, ?, ?, ?, 1000000)",
-  );
-  const insClient = db.prepare('INSERT INTO clients (telephone, nom, uuid) VALUES (?, ?, ?)');
-  const insVente = db.prepare(
-    `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PAYEE', ?, 1)`,
-  );
-  const insLigne = db.prepare(
-    `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne, prix_achat_snapshot)
-     VALUES (?, ?, ?, 1, ?, 19, 0, ?, ?)`,
-  );
-  const insPaiement = db.prepare("INSERT INTO paiements (vente_id, mode, montant, created_at) VALUES (?, 'ESPECES', ?, ?)");
-  const products: number[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < 500; i++) products.push(Number(insProduct.run(`BENCH-${i}`, `Article bench ${i}`, 100 + i, 60 + i / 2).lastInsertRowid));
-    const clients: number[] = [];
-    for (let i = 0; i < 2000; i++) clients.push(Number(insClient.run(`0550${String(i).padStart(6, '0')}`, `Client ${i}`, randomUUID()).lastInsertRowid));
-    // Sales spread evenly over the last year, numbered per day as the till does.
-    const end = Date.now() - 60_000;
-    const start = end - HISTORY_DAYS * DAY;
-    const step = (end - start) / n;
-    let day = '';
-    let seq = 0;
-    for (let i = 0; i < n; i++) {
-      const at = Math.floor(start + i * step);
-      const d = localYmd(at);
-      if (d !== day) {
-        day = d;
-        seq = 0;
-      }
-      seq++;
-      const p1 = products[i % 500];
-      const p2 = products[(i * 7 + 3) % 500];
-      const a = 100 + (i % 500);
-      const b = 100 + ((i * 7 + 3) % 500);
-      const ttc = a + b;
-      const id = Number(
-        insVente.run(randomUUID(), `T-${d}-${String(seq).padStart(4, '0')}`, caissier, i % 10 === 0 ? clients[i % 2000] : null, session, ttc / 1.19, ttc - ttc / 1.19, ttc, at)
-          .lastInsertRowid,
-      );
-      insLigne.run(id, p1, `Article bench ${i % 500}`, a, a, 60);
-      insLigne.run(id, p2, `Article bench ${(i * 7 + 3) % 500}`, b, b, 60);
-      insPaiement.run(id, ttc, at);
-    }
-  })();
+  // Sales spread evenly over the last year, numbered per day as the till does.
+  const products = fillSalesHistory(db, { caissier, session, n, days: HISTORY_DAYS, end: Date.now() - 60_000, stock: 1_000_000, clients: 2000 });
   console.log(`history of ${n} sales built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return { db, dir, caissier, session, products };
-}
-
-function salePayload(f: Fixture, i: number) {
-  const lignes = Array.from({ length: 5 }, (_, k) => ({
-    produit_id: f.products[(i * 5 + k) % f.products.length],
-    designation: `Article ${k}`,
-    quantite: 1,
-    prix_unitaire: 120,
-    taux_tva: 19,
-    remise_ligne: 0,
-  }));
-  return {
-    uuid: randomUUID(),
-    numero_ticket: '',
-    caissier_id: f.caissier,
-    client_id: null,
-    session_caisse_id: f.session,
-    total_ht: 504.2,
-    total_tva: 95.8,
-    total_ttc: 600,
-    remise: 0,
-    lignes,
-    paiements: [{ mode: 'ESPECES', montant: 600 }],
-    created_at: Date.now(),
-    livraison: false,
-  };
 }
 
 async function recording(f: Fixture, n: number, iterations: number, label: string): Promise<Row> {

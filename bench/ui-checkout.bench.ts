@@ -7,11 +7,11 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import { CHROMIUM, launchChromium } from '../test/support/browser';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore } from '../test/support/core';
-import { printTable, stats } from './lib';
+import { ean13, printTable, rng, skuPart, stats } from './lib';
 
-const CHROMIUM = process.env.KASSILO_BROWSER || '/usr/bin/chromium';
 const SIZE = Number(process.env.KASSILO_BENCH_PRODUCTS || 50_000);
 
 const KINDS = ['Lait', 'Yaourt', 'Fromage fondu', 'Beurre', 'Huile', 'Sucre', 'Farine', 'Semoule', 'Couscous', 'Pâtes', 'Riz', 'Lentilles', 'Café moulu', 'Thé vert', 'Biscuits', 'Chocolat', 'Confiture', 'Jus', 'Eau minérale', 'Soda', 'Harissa', 'Mayonnaise', 'Thon à l\'huile', 'Sardines', 'Chips', 'Céréales', 'Lessive poudre', 'Savon', 'Shampooing', 'Dentifrice', 'Couches bébé'];
@@ -19,22 +19,6 @@ const BRANDS = ['Soummam', 'Candia', 'Danone', 'Hodna', 'Trèfle', 'Cevital', 'E
 const VARIANTS = ['nature', 'fraise', 'vanille', 'chocolat', 'abricot', 'pêche', 'citron', 'orange', 'pomme', 'allégé', 'entier', 'bio', 'classique', 'premium', 'familial', 'original'];
 const SIZES = ['125g', '250g', '400g', '500g', '1kg', '2kg', '5kg', '20cl', '33cl', '1L', '1.5L', '2L', '5L', 'x6', 'x12'];
 const ARABIC: Record<string, string> = { Lait: 'حليب', Yaourt: 'ياغورت', Huile: 'زيت', Sucre: 'سكر', Farine: 'فرينة', Semoule: 'سميد', Couscous: 'كسكس', Riz: 'أرز', Jus: 'عصير', Biscuits: 'بسكويت' };
-const skuPart = (w: string, n: number) => w.normalize('NFD').replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, n);
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function ean13(n: number): string {
-  const body = `614${String(n).padStart(9, '0')}`;
-  let sum = 0;
-  for (let i = 0; i < 12; i++) sum += Number(body[i]) * (i % 2 ? 3 : 1);
-  return body + ((10 - (sum % 10)) % 10);
-}
 
 function fill(dbFile: string, count: number): string[] {
   const db = new Database(dbFile);
@@ -51,7 +35,7 @@ function fill(dbFile: string, count: number): string[] {
       const kind = pick(KINDS);
       const brand = pick(BRANDS);
       const size = pick(SIZES);
-      const code = ean13(i);
+      const code = ean13('614', i);
       codes.push(code);
       ins.run(
         `${skuPart(kind, 4)}-${skuPart(brand, 5)}-${skuPart(size, 4)}-${i}`,
@@ -217,12 +201,7 @@ if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..
   console.log(`ui-checkout skipped: Chromium or the built UI missing (${CORE_ENTRY})`);
 } else {
   const core = await startCore({ env: { TPE_SIMULATE: '1' } });
-  const browser = await puppeteer.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,768'],
-    defaultViewport: { width: 1280, height: 768 },
-  });
+  const browser = await launchChromium({ width: 1280, height: 768 });
   try {
     const codes = fill(path.join(core.userDataDir, 'data', 'pos.db'), SIZE);
     const page = (await browser.pages())[0] ?? (await browser.newPage());

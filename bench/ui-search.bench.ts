@@ -10,7 +10,7 @@ import { readMultiplier } from '../src/ui/checkout/multiplier';
 import { resetCartStore, useCart } from '../src/ui/shell/stores/cart';
 import type { ProductRecord } from '../src/ui/shell/stores/types';
 import { startCore } from '../test/support/core';
-import { measure, printTable, stats } from './lib';
+import { ean13, measure, printTable, rng, skuPart, stats } from './lib';
 
 const KINDS = [
   'Lait', 'Lait en poudre', 'Yaourt', 'Fromage', 'Fromage fondu', 'Crème fraîche', 'Beurre', 'Margarine', 'Huile',
@@ -39,22 +39,6 @@ const ARABIC: Record<string, string> = {
   Lait: 'حليب', Yaourt: 'ياغورت', Fromage: 'جبن', Huile: 'زيت', Sucre: 'سكر', Farine: 'فرينة', Semoule: 'سميد',
   Couscous: 'كسكس', Riz: 'أرز', Café: 'قهوة', Jus: 'عصير', 'Eau minérale': 'ماء معدني', Biscuits: 'بسكويت', Chocolat: 'شوكولاتة',
 };
-const skuPart = (w: string, n: number) => w.normalize('NFD').replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, n);
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function ean13(n: number): string {
-  const body = `613${String(n).padStart(9, '0')}`;
-  let sum = 0;
-  for (let i = 0; i < 12; i++) sum += Number(body[i]) * (i % 2 ? 3 : 1);
-  return body + ((10 - (sum % 10)) % 10);
-}
 
 /** Distinct realistic grocery designations: kind + brand + variant + size. */
 export function makeCatalogue(count: number): ProductRecord[] {
@@ -74,7 +58,7 @@ export function makeCatalogue(count: number): ProductRecord[] {
       id,
       // SKUs as shops write them (EAU-IFRI-15L): words of the name again, which the index also reads.
       sku: `${skuPart(kind, 4)}-${skuPart(brand, 5)}-${skuPart(size, 4)}-${id}`,
-      code_barre: ean13(id),
+      code_barre: ean13('613', id),
       designation: name,
       designation_ar: ARABIC[kind] ? `${ARABIC[kind]} ${brand}` : null,
       search_tokens: null,
