@@ -14,6 +14,7 @@ import type { ProductRecord } from '../../shell/stores/types';
 import { uuid } from '../../shell/uuid';
 import { Code, PageHeader, Qty } from './common';
 import { KeyConfirm } from './KeyConfirm';
+import { ProductResults } from './ProductResults';
 import { arrivalMargin, expiryMs, numberField, plural, priceDiffers } from './rules';
 import { usePageScanner } from './scan';
 import type { Fournisseur, ProductRow } from './types';
@@ -283,40 +284,34 @@ export function ArrivalPage({ onBack, userId }: PageProps) {
           />
         </div>
         {showList && results.length > 0 ? (
-          <ul className="results stk-drop" role="listbox" data-testid="arr-results">
-            {results.map((p, i) => (
-              <li
-                key={p.id}
-                role="option"
-                aria-selected={i === hl}
-                className={`result${i === hl ? ' hl' : ''}`}
-                onMouseEnter={() => setHl(i)}
-                onMouseDown={(e) => {
-                  e.preventDefault();
-                  add(p);
-                  searchRef.current?.focus();
-                }}
-              >
-                <div className="result-main">
-                  <div className="result-name"><bdi>{p.designation}</bdi></div>
-                  <div className="result-sub muted">
-                    <Code>{p.sku}</Code>
-                    {p.code_barre ? (
-                      <>
-                        {' · '}
-                        <Code>{p.code_barre}</Code>
-                      </>
-                    ) : null}
+          <ProductResults
+            items={results}
+            hl={hl}
+            onHl={setHl}
+            onPick={(p) => {
+              add(p);
+              searchRef.current?.focus();
+            }}
+            sub={(p) => (
+              <>
+                <Code>{p.sku}</Code>
+                {p.code_barre ? (
+                  <>
                     {' · '}
-                    {t('stk.stock-word')} <Qty q={Number(p.stock_actuel ?? 0)} unit={p.unite} />
-                  </div>
-                </div>
-                <div className="result-price small">
-                  {t('stk.arr-achat')} <Money v={Number(p.prix_achat_ht ?? 0)} />
-                </div>
-              </li>
-            ))}
-          </ul>
+                    <Code>{p.code_barre}</Code>
+                  </>
+                ) : null}
+                {' · '}
+                {t('stk.stock-word')} <Qty q={Number(p.stock_actuel ?? 0)} unit={p.unite} />
+              </>
+            )}
+            aside={(p) => (
+              <>
+                {t('stk.arr-achat')} <Money v={Number(p.prix_achat_ht ?? 0)} />
+              </>
+            )}
+            testId="arr-results"
+          />
         ) : null}
       </div>
 

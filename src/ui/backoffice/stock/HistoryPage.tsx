@@ -6,6 +6,7 @@ import type { PageProps } from '../../shell/pages';
 import { errorMessage, toast } from '../../shell/stores/toasts';
 import { Code, PageHeader, Qty } from './common';
 import { formatDateTime } from './dates';
+import { ProductResults } from './ProductResults';
 import { plural } from './rules';
 import { useWindowedRows } from './windowed';
 import { usePageScanner } from './scan';
@@ -153,31 +154,15 @@ export function HistoryPage({ onBack, productId }: PageProps) {
           />
         </div>
         {matches.length > 0 ? (
-          <ul className="results stk-drop" role="listbox" data-testid="hist-results">
-            {matches.map((p, i) => (
-              <li
-                key={p.id}
-                role="option"
-                aria-selected={i === hl}
-                className={`result${i === hl ? ' hl' : ''}`}
-                onMouseEnter={() => setHl(i)}
-                onMouseDown={(e) => {
-                  e.preventDefault();
-                  select(p);
-                }}
-              >
-                <div className="result-main">
-                  <div className="result-name"><bdi>{p.designation}</bdi></div>
-                  <div className="result-sub muted">
-                    <Code>{p.sku}</Code>
-                  </div>
-                </div>
-                <div className="result-price small">
-                  <Qty q={p.stock_actuel} unit={p.unite} />
-                </div>
-              </li>
-            ))}
-          </ul>
+          <ProductResults
+            items={matches}
+            hl={hl}
+            onHl={setHl}
+            onPick={select}
+            sub={(p) => <Code>{p.sku}</Code>}
+            aside={(p) => <Qty q={p.stock_actuel} unit={p.unite} />}
+            testId="hist-results"
+          />
         ) : null}
       </div>
 
