@@ -23,10 +23,32 @@ export type CheckResult = ({ ok: true } & CopyFacts) | CheckFailure;
 // Tables every Kassilo database has had since its first version.
 export const KASSILO_TABLES = ['app_meta', 'parametres', 'ventes', 'utilisateurs', 'produits', 'sessions_caisse'];
 
+// Worker code that reads a file's size and SHA-256 in 1 MiB chunks; with `sync`, it also makes
+// sure the file's pages are on the disk. Expects `fs` and `crypto` in scope.
+const SIZE_AND_HASH = `
+function sizeAndHash(file, sync) {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(1 << 20);
+  let size = 0;
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      size += n;
+      hash.update(n === buf.length ? buf : buf.subarray(0, n));
+    }
+    if (sync) fs.fsyncSync(fd);
+  } finally { fs.closeSync(fd); }
+  return { size, sha256: hash.digest('hex') };
+}
+`;
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
+${SIZE_AND_HASH}
 const { file, convert, modulePath, tables } = workerData;
 
 function fail(kind, detail) { return { ok: false, kind, detail: String(detail) }; }
@@ -96,21 +118,9 @@ function run() {
   let r;
   try { r = inspect(); } catch (e) { r = fail('UNREADABLE', e.message); }
   if (!r.ok) return r;
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(file, 'r');
-  const buf = Buffer.allocUnsafe(1 << 20);
-  let size = 0;
-  try {
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      size += n;
-      hash.update(n === buf.length ? buf : buf.subarray(0, n));
-    }
-    fs.fsyncSync(fd);
-  } finally { fs.closeSync(fd); }
-  r.size = size;
-  r.sha256 = hash.digest('hex');
+  const h = sizeAndHash(file, true);
+  r.size = h.size;
+  r.sha256 = h.sha256;
   return r;
 }
 
@@ -121,20 +131,9 @@ const HASH_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
+${SIZE_AND_HASH}
 try {
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(workerData.file, 'r');
-  const buf = Buffer.allocUnsafe(1 << 20);
-  let size = 0;
-  try {
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      size += n;
-      hash.update(n === buf.length ? buf : buf.subarray(0, n));
-    }
-  } finally { fs.closeSync(fd); }
-  parentPort.postMessage({ size, sha256: hash.digest('hex') });
+  parentPort.postMessage(sizeAndHash(workerData.file, false));
 } catch (e) {
   parentPort.postMessage({ error: String((e && e.message) || e) });
 }

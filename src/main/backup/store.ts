@@ -41,10 +41,15 @@ export function tillId(userDataDir: string): string {
   return id;
 }
 
+// The facts file's content when it has what a check needs; anything else counts as no facts.
+function asInfo(text: string): BackupInfo | null {
+  const v = JSON.parse(text) as BackupInfo;
+  return v && typeof v === 'object' && typeof v.size === 'number' && typeof v.sha256 === 'string' ? v : null;
+}
+
 export async function readInfoAsync(file: string): Promise<BackupInfo | null> {
   try {
-    const v = JSON.parse(await readFile(file + INFO_SUFFIX, 'utf8')) as BackupInfo;
-    return v && typeof v === 'object' && typeof v.size === 'number' && typeof v.sha256 === 'string' ? v : null;
+    return asInfo(await readFile(file + INFO_SUFFIX, 'utf8'));
   } catch {
     return null;
   }
@@ -86,8 +91,7 @@ export async function fsyncDirAsync(dir: string): Promise<void> {
 
 export function readInfo(file: string): BackupInfo | null {
   try {
-    const v = JSON.parse(readFileSync(file + INFO_SUFFIX, 'utf8')) as BackupInfo;
-    return v && typeof v === 'object' && typeof v.size === 'number' && typeof v.sha256 === 'string' ? v : null;
+    return asInfo(readFileSync(file + INFO_SUFFIX, 'utf8'));
   } catch {
     return null;
   }
@@ -164,14 +168,8 @@ export async function listFolderAsync(dir: string, location: BackupLocation): Pr
     try {
       const st = await stat(file);
       if (!st.isFile()) continue;
-      let info: BackupInfo | null = null;
-      try {
-        const v = JSON.parse(await readFile(file + INFO_SUFFIX, 'utf8')) as BackupInfo;
-        if (v && typeof v.size === 'number' && typeof v.sha256 === 'string') info = v;
-      } catch {
-        /* no facts: not verified */
-      }
-      const e = entryOf(dir, name, location, st.size, info);
+      // without its facts beside it, the copy is listed unverified
+      const e = entryOf(dir, name, location, st.size, await readInfoAsync(file));
       if (e) out.push(e);
     } catch {
       /* vanished meanwhile */
