@@ -11,7 +11,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
 const run = promisify(execFile);
@@ -39,12 +39,11 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('the till in Arabic', { timeo
     await page.screenshot({ path: path.join(SHOTS, `${name}-${lang}-${width}.png`) });
   };
   const clearToasts = async () => {
-    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+    await dismissToasts(page);
     await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   };
   const scan = (code: string) => scanBurst(page, code);
-  const focusSearch = () =>
-    page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
+  const focusSearch = () => searchFocused(page);
   const noDialog = () => page.waitForFunction(() => !document.querySelector('[role=dialog], [role=alertdialog], .backdrop'), { timeout: 10_000 });
 
   async function clickByTitle(re: RegExp) {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
@@ -39,7 +39,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end
 
   const norm = (s: string) => s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ').trim();
   const text = async (sel: string) => norm(await page.$eval(sel, (el) => el.textContent ?? ''));
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const clearToasts = () => dismissToasts(page);
   const db = <T,>(sql: string, params: unknown[] = []) => conn.call('db', 'get', sql, params) as Promise<T>;
 
   // Two sizes of the till's screen, in the language shown.

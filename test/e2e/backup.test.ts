@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
+import { dismissToasts } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 
@@ -24,7 +25,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
 
   const text = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ').trim());
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const clearToasts = () => dismissToasts(page);
 
   // Sales recorded through the bridge on the administrator's cash session.
   async function sell(n: number, session: number): Promise<string[]> {

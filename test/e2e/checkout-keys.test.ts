@@ -7,7 +7,7 @@ import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
@@ -40,9 +40,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the
   const salesCount = async () => ((await conn.call('db', 'get', 'SELECT count(*) AS n FROM ventes')) as { n: number }).n;
 
   const scan = (code: string) => scanBurst(page, code);
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
-  const focusSearch = () =>
-    page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
+  const clearToasts = () => dismissToasts(page);
+  const focusSearch = () => searchFocused(page);
 
   async function setLanguage(lang: 'fr' | 'ar') {
     const now = await page.evaluate(() => document.documentElement.lang);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
@@ -54,7 +54,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
   }
 
   // A click dismisses a toast: start each step without the previous step's messages.
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const clearToasts = () => dismissToasts(page);
 
   async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
     const handle = await page.waitForFunction(
@@ -72,9 +72,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { time
     await page.click('[data-testid=lang-toggle]');
   }
 
-  async function focusSearch() {
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
-  }
+  const focusSearch = () => searchFocused(page);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -49,7 +49,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
     await page.waitForFunction(() => !document.body.textContent?.includes('Chargement du catalogue…'), { timeout: 20_000 });
   }
 
-  const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const clearToasts = (page: Page) => dismissToasts(page);
 
   async function waitToast(page: Page, re: RegExp, timeout = 30_000): Promise<string> {
     const handle = await page.waitForFunction(
@@ -242,7 +242,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== n
         'get',
         'SELECT code_barre, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 5 AND prix_vente_ttc > 0 ORDER BY id LIMIT 1',
       )) as { code_barre: string; prix_vente_ttc: number };
-      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 10_000 });
+      await searchFocused(page);
       await scanBurst(page, product.code_barre);
       await page.waitForSelector('[data-testid=cart-line]');
 

@@ -9,7 +9,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
-import { newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
 
 const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 const cupsSkip = cupsUnavailableReason();
@@ -29,7 +29,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back off
   const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(norm);
   // Toasts sit over the top right corner: a real click there needs them gone.
   async function clearToasts() {
-    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+    await dismissToasts(page);
     await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   }
   async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
@@ -214,7 +214,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back off
       'get',
       'SELECT code_barre, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 5 AND prix_achat_ht > 0 ORDER BY id LIMIT 1',
     )) as { code_barre: string; prix_vente_ttc: number };
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout: 15_000 });
+    await searchFocused(page, 15_000);
     await scanBurst(page, product.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
     await clearToasts();

@@ -19,3 +19,13 @@ export function scanBurst(page: Page, code: string): Promise<void> {
     for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
   }, code);
 }
+
+/** A click dismisses a toast: clicks every toast on screen. */
+export function dismissToasts(page: Page): Promise<void> {
+  return page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+}
+
+/** Waits until the checkout's search box has the focus, where scans and typing go. */
+export async function searchFocused(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout });
+}
