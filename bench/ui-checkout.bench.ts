@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../test/support/browser';
 import { CORE_ENTRY, CORE_TEST_PINS, startCore } from '../test/support/core';
+import { UI_BUILT } from '../test/support/till-page';
 import { ean13, printTable, rng, skuPart, stats } from './lib';
 
 const SIZE = Number(process.env.KASSILO_BENCH_PRODUCTS || 50_000);
@@ -197,7 +198,7 @@ async function keystrokes(page: Page): Promise<Array<{ dom: number; frame: numbe
   return out;
 }
 
-if (!existsSync(CHROMIUM) || !existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'))) {
+if (!existsSync(CHROMIUM) || !UI_BUILT) {
   console.log(`ui-checkout skipped: Chromium or the built UI missing (${CORE_ENTRY})`);
 } else {
   const core = await startCore({ env: { TPE_SIMULATE: '1' } });

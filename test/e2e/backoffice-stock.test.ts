@@ -6,13 +6,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, newTillPage, scanBurst } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
-import { CORE_ENTRY, CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { salePayload } from '../support/sales.testkit';
 
-const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(ROOT, '.tmp', 'screenshots', 'stock');
 // Known to the reference catalogue (Rouiba, "Boissons & jus"), absent from the default catalogue.
 const REF_CODE = '6130002003649';
@@ -29,7 +28,7 @@ interface ProductRow {
   sku: string;
 }
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('stock back office end to end', { timeout: 90_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to end', { timeout: 90_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts } from '../support/till-page';
+import { dismissToasts, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 
-const UI_BUILT = existsSync(path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(os.tmpdir(), 'shots-backup');
 
 describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { timeout: 90_000 }, () => {

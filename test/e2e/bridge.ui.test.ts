@@ -2,17 +2,17 @@
 // core's address with its token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
+import { startCore, type RunningCore } from '../support/core';
+import { UI_BUILT } from '../support/till-page';
 
 describe.skipIf(!existsSync(CHROMIUM))('the UI page in Chromium', () => {
   let core: RunningCore;
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'))) throw new Error('UI not built: run "node scripts/build.mjs"');
+    if (!UI_BUILT) throw new Error('UI not built: run "node scripts/build.mjs"');
     core = await startCore();
     // puppeteer's own 800 × 600 page
     browser = await launchChromium({ width: 800, height: 600 });

@@ -6,11 +6,10 @@ import path from 'node:path';
 import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
+import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
-const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
 interface Product {
   id: number;
@@ -22,7 +21,7 @@ interface Product {
 const LONG_NAME =
   'Huile de tournesol raffinée Elio bouteille familiale 5 litres édition spéciale ramadan promotion magasin (lot de deux)';
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout keys, scans and the lost core', { timeout: 90_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and the lost core', { timeout: 90_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -5,15 +5,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] checkout end-to-end without a spooler: ${cupsSkip}`);
-// The UI is built beside the core under test.
-const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
 interface Product {
   id: number;
@@ -23,7 +21,7 @@ interface Product {
   prix_vente_ttc: number;
 }
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('checkout end to end', { timeout: 60_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { timeout: 60_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -6,20 +6,19 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-closing';
-const UI_INDEX = path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html');
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] closing end-to-end needs the spooler: ${cupsSkip}`);
 
 const MANAGER = { username: 'karim', nom: 'Karim Gérant', pin: '5678' };
 const plain = (s: string) => s.replace(/[\u00a0\u202f\u2066\u2069]/g, ' ');
 
-describe.skipIf(!existsSync(CHROMIUM) || !existsSync(UI_INDEX) || cupsSkip !== null)('end of day at the till', { timeout: 90_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of day at the till', { timeout: 90_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -7,13 +7,13 @@ import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
-import { CORE_ENTRY, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { UI_BUILT } from '../support/till-page';
 import { pageKit, plain, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] customers end-to-end without a spooler: ${cupsSkip}`);
-const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
 interface Product {
   id: number;
@@ -25,7 +25,7 @@ interface Product {
 
 const money = (n: number) => `${new Intl.NumberFormat('fr-DZ', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n)} DA`.replace(/[\u00a0\u202f]/g, ' ');
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('customers, credit book, discounts and returns end to end', { timeout: 90_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('customers, credit book, discounts and returns end to end', { timeout: 90_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -2,20 +2,18 @@
 // queues: shop name on the next ticket, a 58 mm test ticket, a new cashier who opens with the new PIN,
 // today's sale in the journal with its margin and reprinted, and the guide searched.
 import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { CORE_ENTRY, CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
-import { dismissToasts, newTillPage, scanBurst, searchFocused } from '../support/till-page';
+import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
-const uiBuilt = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] owner end-to-end without a spooler: ${cupsSkip}`);
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt || !!cupsSkip)('owner back office end to end', { timeout: 90_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back office end to end', { timeout: 90_000 }, () => {
   let core: RunningCore;
   let conn: CoreConnection;
   let browser: Browser;

@@ -6,12 +6,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, CORE_TEST_PINS, startCore, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, startCore, type RunningCore } from '../support/core';
+import { newTillPage, scanBurst, UI_BUILT } from '../support/till-page';
 
-const uiBuilt = existsSync(path.join(path.dirname(path.dirname(CORE_ENTRY)), 'ui', 'index.html'));
 const SHOTS = process.env.KASSILO_SHOTS;
 
-describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('restart of the core', { timeout: 120_000 }, () => {
+describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('restart of the core', { timeout: 120_000 }, () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kassilo-restart-'));
   const profile = mkdtempSync(path.join(os.tmpdir(), 'kassilo-restart-profile-'));
   let core: RunningCore | null = null;
@@ -27,8 +27,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('restart of the core', { time
   // The shop's window: one browser profile that outlives the core, as the window's does.
   async function openWindow(url: string): Promise<Page> {
     browser = await launchChromium({ width: 1280, height: 768, userDataDir: profile });
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    const page = await newTillPage(browser);
     await page.goto(url, { waitUntil: 'domcontentloaded' });
     return page;
   }
@@ -71,10 +70,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !uiBuilt)('restart of the core', { time
 
     let page = await openWindow(core.url);
     await signIn(page);
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, product.code_barre);
+    await scanBurst(page, product.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
     await press(page, 'F2', '.fk-badge');
     expect(await page.$$('[data-testid=cart-line]')).toHaveLength(0);

@@ -1,5 +1,11 @@
 // Page helpers shared by the end-to-end tests that drive the till in Chromium.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { CORE_ENTRY } from './core';
+
+/** The window's files are built beside the core under test (KASSILO_CORE_ENTRY). */
+export const UI_BUILT = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
 
 /** A new tab (of a browser or one of its contexts) whose script errors land in the test log; `acceptDialogs` says yes to "leave the page?" prompts. */
 export async function newTillPage(browser: { newPage(): Promise<Page> }, o: { acceptDialogs?: boolean } = {}): Promise<Page> {
