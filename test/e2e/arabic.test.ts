@@ -11,7 +11,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
 const run = promisify(execFile);
@@ -113,12 +113,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    conn?.close();
-    await core?.stop();
-    await bed?.cleanup();
-  });
+  afterAll(() => closeTill({ browser, conn, core, bed }));
 
   it('opening screen: right to left, nothing overflows when the PIN takes the focus', async () => {
     await page.waitForSelector('[data-testid=tile-admin]', { timeout: 20_000 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
@@ -95,12 +95,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     await page.goto(core.url, { waitUntil: 'domcontentloaded' });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    conn?.close();
-    await core?.stop();
-    await bed?.cleanup();
-  });
+  afterAll(() => closeTill({ browser, conn, core, bed }));
 
   it('opens a session with the configured PIN', async () => {
     await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });

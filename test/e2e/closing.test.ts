@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -107,12 +107,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
     browser = await launchChromium({ width: 1920, height: 1080, viewport: false });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    conn?.close();
-    await core?.stop();
-    await bed?.cleanup();
-  });
+  afterAll(() => closeTill({ browser, conn, core, bed }));
 
   it('a manager records a withdrawal: voucher printed and archived, bad input refused with nothing written', async () => {
     const { ctx, page } = await newTill();

@@ -8,7 +8,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { UI_BUILT } from '../support/till-page';
+import { closeTill, UI_BUILT } from '../support/till-page';
 import { pageKit, plain, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
@@ -98,12 +98,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('customers, credit book, dis
     }
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    conn?.close();
-    await core?.stop();
-    await bed?.cleanup();
-  });
+  afterAll(() => closeTill({ browser, conn, core, bed }));
 
   it('opens a session as the administrator', async () => {
     await login(page);

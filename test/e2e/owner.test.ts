@@ -8,7 +8,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
-import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] owner end-to-end without a spooler: ${cupsSkip}`);
@@ -77,12 +77,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await openSession('admin', CORE_TEST_PINS.admin);
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    conn?.close();
-    await core?.stop();
-    await bed?.cleanup();
-  });
+  afterAll(() => closeTill({ browser, conn, core, bed }));
 
   it('refuses a blank shop name, then stores the new one trimmed', async () => {
     await openPage(/Paramètres/);

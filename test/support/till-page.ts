@@ -1,8 +1,9 @@
 // Page helpers shared by the end-to-end tests that drive the till in Chromium.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
-import { CORE_ENTRY } from './core';
+import type { Browser, Page } from 'puppeteer-core';
+import { CORE_ENTRY, type CoreConnection, type RunningCore } from './core';
+import type { CupsTestBed } from './cups';
 
 /** The window's files are built beside the core under test (KASSILO_CORE_ENTRY). */
 export const UI_BUILT = existsSync(path.join(path.dirname(CORE_ENTRY), '..', 'ui', 'index.html'));
@@ -34,4 +35,12 @@ export function dismissToasts(page: Page): Promise<void> {
 /** Waits until the checkout's search box has the focus, where scans and typing go. */
 export async function searchFocused(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout });
+}
+
+/** Stops what a till test started, the window first and the print queues last. */
+export async function closeTill(t: { browser?: Browser; conn?: CoreConnection; core?: RunningCore; bed?: CupsTestBed }): Promise<void> {
+  await t.browser?.close();
+  t.conn?.close();
+  await t.core?.stop();
+  await t.bed?.cleanup();
 }
