@@ -19,7 +19,7 @@ import { createVenteGroup } from '../src/main/services/vente';
 import { createAlertsGroup } from '../src/main/services/alerts';
 import { insertVente } from '../src/main/services/vente.record';
 import * as sessionStats from '../src/main/services/sessionStats';
-import { addBenchCashier, dailyTicketNumbers, DAY, salePayload } from './history';
+import { addBenchCashier, dailyTicketNumbers, DAY, historicSaleInserts, salePayload } from './history';
 import { measure, printTable, stats, type Stats } from './lib';
 
 const SALES = Number(process.env.CONTENTION_SALES ?? 1_000_000);
@@ -50,14 +50,7 @@ function build(dir: string): void {
     'INSERT INTO produits (sku, designation, code_barre, prix_vente_ttc, prix_achat_ht, stock_actuel, stock_seuil) VALUES (?, ?, ?, ?, ?, 30, ?)',
   );
   const insClient = db.prepare('INSERT INTO clients (telephone, nom, uuid) VALUES (?, ?, ?)');
-  const insVente = db.prepare(
-    `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PAYEE', ?, 1)`,
-  );
-  const insLigne = db.prepare(
-    `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne, prix_achat_snapshot)
-     VALUES (?, ?, ?, 1, ?, 19, 0, ?, ?)`,
-  );
+  const { insVente, insLigne } = historicSaleInserts(db);
   const insPaiement = db.prepare('INSERT INTO paiements (vente_id, mode, montant, created_at) VALUES (?, ?, ?, ?)');
   const words = ['Lait', 'Huile', 'Semoule', 'Café', 'Sucre', 'Farine', 'Thé', 'Pâtes', 'Riz', 'Tomate', 'Savon', 'Eau'];
   db.transaction(() => {

@@ -42,6 +42,23 @@ export function dailyTicketNumbers(): (at: number) => string {
 }
 
 /**
+ * A sale already paid and synchronised: (uuid, ticket, cashier, customer, session, HT, TVA, TTC,
+ * time); and its lines of one unit at 19 %: (sale, product, name, price, total, purchase price).
+ */
+export function historicSaleInserts(db: Database.Database) {
+  return {
+    insVente: db.prepare(
+      `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PAYEE', ?, 1)`,
+    ),
+    insLigne: db.prepare(
+      `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne, prix_achat_snapshot)
+       VALUES (?, ?, ?, 1, ?, 19, 0, ?, ?)`,
+    ),
+  };
+}
+
+/**
  * 500 products with `stock` each and `n` two-line cash sales spread evenly over the `days` before
  * `end`; with `clients`, that many customers, one sale in ten carrying one. Returns the product ids.
  */
@@ -51,14 +68,7 @@ export function fillSalesHistory(
 ): number[] {
   const insProduct = db.prepare('INSERT INTO produits (sku, designation, prix_vente_ttc, prix_achat_ht, stock_actuel) VALUES (?, ?, ?, ?, ?)');
   const insClient = db.prepare('INSERT INTO clients (telephone, nom, uuid) VALUES (?, ?, ?)');
-  const insVente = db.prepare(
-    `INSERT INTO ventes (uuid, numero_ticket, caissier_id, client_id, session_caisse_id, total_ht, total_tva, total_ttc, remise, statut, created_at, synced)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PAYEE', ?, 1)`,
-  );
-  const insLigne = db.prepare(
-    `INSERT INTO vente_lignes (vente_id, produit_id, designation, quantite, prix_unitaire, taux_tva, remise_ligne, total_ligne, prix_achat_snapshot)
-     VALUES (?, ?, ?, 1, ?, 19, 0, ?, ?)`,
-  );
+  const { insVente, insLigne } = historicSaleInserts(db);
   const insPaiement = db.prepare("INSERT INTO paiements (vente_id, mode, montant, created_at) VALUES (?, 'ESPECES', ?, ?)");
   const products: number[] = [];
   db.transaction(() => {
