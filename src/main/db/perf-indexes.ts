@@ -156,9 +156,44 @@ export const REPORT_TOTALS: string[] = [
    END`,
 ];
 
+// ---------------------------------------------------------------------------------------------
+// Ticket numbers by their pieces. The journal's and the returns' text search look for the text
+// anywhere in a ticket number; without help that reads every number (a million at 1 000 000 sales,
+// ~40 ms). A trigram index answers "contains" from three characters on; it holds no copy of the
+// numbers (contentless), only their trigrams, kept by the same triggers' transaction as the sales.
+// Cost: one index insert per sale and about 50 MB per million sales.
+export const TICKET_SEARCH_TABLE = 'ventes_numeros';
+
+export const TICKET_SEARCH: string[] = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${TICKET_SEARCH_TABLE}
+     USING fts5(numero_ticket, content='', contentless_delete=1, tokenize='trigram')`,
+  `INSERT INTO ${TICKET_SEARCH_TABLE} (rowid, numero_ticket)
+     SELECT v.id, v.numero_ticket FROM ${whileEmpty(TICKET_SEARCH_TABLE)} CROSS JOIN ventes v WHERE v.numero_ticket IS NOT NULL`,
+  `CREATE TRIGGER IF NOT EXISTS trg_numeros_ins AFTER INSERT ON ventes WHEN NEW.numero_ticket IS NOT NULL
+   BEGIN INSERT INTO ${TICKET_SEARCH_TABLE} (rowid, numero_ticket) VALUES (NEW.id, NEW.numero_ticket); END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_numeros_upd AFTER UPDATE OF numero_ticket ON ventes
+   BEGIN
+     DELETE FROM ${TICKET_SEARCH_TABLE} WHERE rowid = OLD.id;
+     INSERT INTO ${TICKET_SEARCH_TABLE} (rowid, numero_ticket) SELECT NEW.id, NEW.numero_ticket WHERE NEW.numero_ticket IS NOT NULL;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_numeros_del AFTER DELETE ON ventes
+   BEGIN DELETE FROM ${TICKET_SEARCH_TABLE} WHERE rowid = OLD.id; END`,
+];
+
+/**
+ * The trigram query for a "contains" search of `text` in ticket numbers, or null when the index
+ * cannot answer it (fewer than three characters): then the numbers are read one by one.
+ */
+export function ticketSearchQuery(text: string): string | null {
+  if ([...text].length < 3) return null;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 // The triggers' names, for the benchmark that measures a sale with and without them.
-export const REPORT_TRIGGER_NAMES: string[] = REPORT_TOTALS.flatMap((sql) => /TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []);
+export const REPORT_TRIGGER_NAMES: string[] = [...REPORT_TOTALS, ...TICKET_SEARCH].flatMap(
+  (sql) => /TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? [],
+);
 
 // Everything the opening runs after the migrations, in order: the indexes, the one they replace,
-// then the totals.
-export const PERF_INDEXES: string[] = [...INDEXES, 'DROP INDEX IF EXISTS idx_ventes_client', ...REPORT_TOTALS];
+// then the totals and the ticket-number search.
+export const PERF_INDEXES: string[] = [...INDEXES, 'DROP INDEX IF EXISTS idx_ventes_client', ...REPORT_TOTALS, ...TICKET_SEARCH];

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDb, type TestDb } from '../../../test/fixtures/db';
 import { createDatabase } from './index';
-import { DAY_MS, PERF_INDEX_NAMES, REPORT_TABLE_NAMES, REPORT_TOTALS } from './perf-indexes';
+import { DAY_MS, PERF_INDEX_NAMES, REPORT_TABLE_NAMES, REPORT_TOTALS, TICKET_SEARCH_TABLE } from './perf-indexes';
 
 // "name TYPE" with a trailing "!" for NOT NULL.
 const TABLES: Record<string, string> = {
@@ -124,9 +124,11 @@ describe('schema of a new database', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
       .all() as string[];
-    // The report totals sit beside the schema's tables; they are the core's, not the schema's.
-    expect(tables.filter((n) => !(REPORT_TABLE_NAMES as readonly string[]).includes(n))).toEqual(Object.keys(TABLES).sort());
-    for (const n of REPORT_TABLE_NAMES) expect(tables).toContain(n);
+    // The report totals and the ticket-number search (with its index's own tables) sit beside the
+    // schema's tables; they are the core's, not the schema's.
+    const core = (n: string) => (REPORT_TABLE_NAMES as readonly string[]).includes(n) || n.startsWith(TICKET_SEARCH_TABLE);
+    expect(tables.filter((n) => !core(n))).toEqual(Object.keys(TABLES).sort());
+    for (const n of [...REPORT_TABLE_NAMES, TICKET_SEARCH_TABLE]) expect(tables).toContain(n);
     for (const [table, layout] of Object.entries(TABLES)) {
       const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; notnull: number }[];
       expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? '!' : ''}`).join(', '), table).toBe(layout);

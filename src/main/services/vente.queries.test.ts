@@ -5,6 +5,7 @@ import { clearActiveSession, setActiveSession } from '../auth/context';
 import { addClient, addProduct, addUser, errorOf, salePayload, till, type LineSpec, type Till } from '../../../test/support/sales.testkit';
 import { findByNumero, getForReceipt, journalPlan, listJournal, listRecent, planLimits, refundSearchSteps, searchForRefund } from './vente.queries';
 import { insertVente } from './vente.record';
+import { TICKET_SEARCH, TICKET_SEARCH_TABLE } from '../db/perf-indexes';
 import { createRetour } from './vente.retour';
 
 let t: Awaited<ReturnType<typeof makeTestDb>>;
@@ -70,6 +71,10 @@ describe('sales journal', () => {
       [{ search: 'karim' }, [c.id]],
       [{ search: '2233' }, [c.id]],
       [{ search: c.numero_ticket }, [c.id]],
+      // A piece of a number, in any case: from the trigram index from three characters on, else read.
+      [{ search: c.numero_ticket.slice(-6).toLowerCase() }, [c.id]],
+      [{ search: 't-2' }, all.length],
+      [{ search: 't-' }, all.length],
       [{ search: '%' }, []],
       [{ dateDebut: NOW - 40_000, dateFin: NOW - 25_000 }, [c.id]],
       [{ statut: 'RETOUR' }, []],
@@ -139,6 +144,27 @@ describe('query plans', () => {
     const sparse = choose.sql.replace(/THEN \(SELECT json_group_array\(id\) FROM \(SELECT v\.id FROM ventes v LEFT JOIN[\s\S]*?LIMIT @limit\)\)/, 'THEN NULL');
     expect(sparse).not.toEqual(choose.sql);
     expect(fullScans(sparse, choose.params)).toEqual([]);
+  });
+});
+
+describe('ticket-number search index', () => {
+  it('is rebuilt from the sales when missing, and follows new, renumbered and deleted sales', async () => {
+    actAs('ADMIN');
+    const a = sale({});
+    db.exec(`DROP TABLE ${TICKET_SEARCH_TABLE}`);
+    for (const sql of TICKET_SEARCH) db.exec(sql);
+    const found = async (text: string) => (await listJournal(db, { search: text })).rows.map((r) => r.id);
+    expect(await found(a.numero_ticket.toLowerCase())).toEqual([a.id]);
+    const b = sale({});
+    expect(await found(b.numero_ticket)).toEqual([b.id]);
+    db.prepare('UPDATE ventes SET numero_ticket = ? WHERE id = ?').run('T-19990101-7777', b.id);
+    expect(await found('19990101-77')).toEqual([b.id]);
+    expect(await found(b.numero_ticket)).toEqual([]);
+    db.prepare('DELETE FROM paiements WHERE vente_id = ?').run(b.id);
+    db.prepare('DELETE FROM vente_lignes WHERE vente_id = ?').run(b.id);
+    db.prepare('DELETE FROM stock_mouvements WHERE reference_id = ?').run(b.id);
+    db.prepare('DELETE FROM ventes WHERE id = ?').run(b.id);
+    expect(await found('19990101-77')).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
 import { clampLimit, idOrNull, isFiniteNumber, recordOrEmpty } from './input';
 import { containsPattern, type Db } from './sales.shared';
 import { read, readNow, type ReadStep } from '../reader';
+import { TICKET_SEARCH_TABLE, ticketSearchQuery } from '../db/perf-indexes';
 
 const present = (x: unknown) => x !== undefined && x !== null;
 
@@ -100,7 +101,7 @@ export function journalPlan(req: unknown): JournalPlan {
     const sources =
       search !== ''
         ? [
-            `SELECT id FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\' LIMIT ${cap + 1}`,
+            ticketSource(params, search, cap),
             `SELECT id FROM ventes WHERE client_id IN
                (SELECT c.id FROM clients c WHERE c.telephone LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\') LIMIT ${cap + 1}`,
           ]
@@ -119,7 +120,7 @@ export function journalPlan(req: unknown): JournalPlan {
     if (search !== '' && kept.length === 0) {
       // The ticket numbers are scanned again only when their source stopped at the cap.
       fullCount = `SELECT CASE WHEN (SELECT COUNT(*) FROM s0) > ${cap}
-            THEN (SELECT COUNT(*) FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\') ELSE (SELECT COUNT(*) FROM s0) END
+            THEN (${ticketCount(params, search)}) ELSE (SELECT COUNT(*) FROM s0) END
         + (SELECT COUNT(*) FROM ventes WHERE client_id IN
              (SELECT c.id FROM clients c WHERE c.telephone LIKE @pat ESCAPE '\\' OR c.nom LIKE @pat ESCAPE '\\')
            AND NOT numero_ticket LIKE @pat ESCAPE '\\')`;
@@ -201,14 +202,30 @@ const PREVIEW = `,
       (SELECT group_concat(designation, ' · ') FROM
          (SELECT designation FROM vente_lignes WHERE vente_id = v.id ORDER BY id LIMIT 3)) AS articles_preview`;
 
+// The sales whose ticket number contains the text: from the trigram index when it can answer,
+// else by reading the numbers. Sets the parameter it needs.
+function ticketSource(params: Record<string, unknown>, text: string, cap: number): string {
+  const q = ticketSearchQuery(text);
+  if (q === null) return `SELECT id FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\' LIMIT ${cap + 1}`;
+  params.numeros = q;
+  return `SELECT rowid AS id FROM ${TICKET_SEARCH_TABLE} WHERE ${TICKET_SEARCH_TABLE} MATCH @numeros LIMIT ${cap + 1}`;
+}
+
+function ticketCount(params: Record<string, unknown>, text: string): string {
+  const q = ticketSearchQuery(text);
+  if (q === null) return `SELECT COUNT(*) FROM ventes WHERE numero_ticket LIKE @pat ESCAPE '\\'`;
+  params.numeros = q;
+  return `SELECT COUNT(*) FROM ${TICKET_SEARCH_TABLE} WHERE ${TICKET_SEARCH_TABLE} MATCH @numeros`;
+}
+
 export function refundSearchSteps(text: unknown, limit: unknown): ReadStep[] | null {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return null;
-  const params = { pat: containsPattern(t), limit: clampLimit(limit, 20) };
+  const params: Record<string, unknown> = { pat: containsPattern(t), limit: clampLimit(limit, 20) };
   const like = (col: string) => `${col} LIKE @pat ESCAPE '\\'`;
   const cap = planLimits.sortMatchesUpTo;
   const sources = [
-    `SELECT id FROM ventes WHERE ${like('numero_ticket')} LIMIT ${cap + 1}`,
+    ticketSource(params, t, cap),
     `SELECT id FROM ventes WHERE client_id IN (SELECT id FROM clients WHERE ${like('nom')} OR ${like('telephone')}) LIMIT ${cap + 1}`,
   ];
   // Lines are found through the designations that match, whose line counts tell how many there are.
