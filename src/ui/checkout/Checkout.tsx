@@ -28,7 +28,7 @@ import { taxBreakdown } from './taxBreakdown';
 import { checkoutSlots, useCheckoutSlots } from './slots';
 import { resumeAudio, saleChime } from './sounds';
 import './texts';
-import { suspendActiveCart, SuspendedDialog, TabBar } from './tabs';
+import { suspendActiveCart, SuspendedDialog, TabBar, tabLabel } from './tabs';
 
 type Dialog = 'payment' | 'cancel' | 'tabClose' | 'closing' | 'returns' | 'movement' | 'suspended' | 'discount' | null;
 
@@ -623,7 +623,7 @@ export function Checkout() {
           <ConfirmDialog
             open={dialog === 'tabClose'}
             danger
-            title={t('dialog.tab-close-title', { label: tab.label.replace(/^Ticket /, `${t('caisse.tab-ticket')} `) })}
+            title={t('dialog.tab-close-title', { label: tabLabel(tab.label, t) })}
             message={t('dialog.tab-close-msg', { n: formatQty(n), total: isolateLtr(formatMoney(taxBreakdown(tab.lines, tab.remiseGlobale).totalTTC), locale) })}
             confirmLabel={t('dialog.tab-close-confirm')}
             keepLabel={t('dialog.tab-close-keep')}

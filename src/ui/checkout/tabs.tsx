@@ -15,6 +15,11 @@ import { taxBreakdown } from './taxBreakdown';
 const countOf = (lines: Cart['lines']) => articleCount(lines);
 
 /** "il y a qqs s", "il y a 3 min", "il y a 2 h", "il y a 4 j". */
+/** A tab's label in the UI's language: the store names tabs "Ticket N". */
+export function tabLabel(label: string, t: (key: string) => string): string {
+  return label.replace(/^Ticket /, `${t('caisse.tab-ticket')} `);
+}
+
 export function relativeAge(t: number, now = Date.now()): string {
   const s = Math.floor((now - t) / 1000);
   if (s < 60) return 'il y a qqs s';
@@ -67,7 +72,7 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
       {tabs.map((tab) => {
         const count = countOf(tab.lines);
         const total = taxBreakdown(tab.lines, tab.remiseGlobale).totalTTC;
-        const label = tab.label.replace(/^Ticket /, `${t('caisse.tab-ticket')} `);
+        const label = tabLabel(tab.label, t);
         const name = tab.client?.nom || label;
         const on = tab.id === active;
         return (
