@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { CORE_ENTRY, ROOT, startCore } from '../support/core';
+import { until as waitUntil } from '../support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -43,13 +44,7 @@ function browserWrapper(dir: string): string {
   return wrapper;
 }
 
-const until = async (cond: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const until = (cond: () => boolean | Promise<boolean>, ms = 15_000) => waitUntil(cond, ms);
 
 describe('core lifecycle', () => {
   it('stops on SIGTERM with the worker stopped, the database closed and the lock released', async () => {

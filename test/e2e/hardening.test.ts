@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_ENTRY, ROOT, startCore } from '../support/core';
+import { until as waitUntil } from '../support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
 const isRoot = process.getuid?.() === 0;
@@ -76,13 +77,7 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
-const until = async (cond: () => boolean, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
+const until = (cond: () => boolean | Promise<boolean>, ms = 20_000) => waitUntil(cond, ms, 100);
 
 describe('the bridge token', () => {
   it.skipIf(!existsSync(CHROMIUM) || process.platform !== 'linux')(

@@ -6,16 +6,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openMainWindow, type MainWindow } from './window';
 import { externalUrl, openerCommand } from './opener';
+import { until } from '../../../test/support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('external addresses', () => {
   it.each([
