@@ -32,6 +32,23 @@ export function bridgeFn<P extends BridgePath>(path: P): Mock {
   return f;
 }
 
+/** The core's compact catalogue answer (`product.indexRows`) for these products. */
+export function catalogueRows(products: readonly object[]) {
+  const columns = [...new Set(products.flatMap((p) => Object.keys(p)))];
+  return {
+    columns,
+    rows: products.map((p) => columns.map((c) => (p as Record<string, unknown>)[c] ?? null)),
+    updatedAt: 0,
+    activeCount: products.length,
+    full: true,
+  };
+}
+
+/** The checkout's catalogue as the core would send it; a promise holds the answer back until it settles. */
+export function stubCatalogue(products: readonly object[] | Promise<readonly object[]>): Mock {
+  return bridgeFn('product.indexRows').mockImplementation(async () => catalogueRows(await products));
+}
+
 export function resetBridge(): void {
   fns.clear();
 }

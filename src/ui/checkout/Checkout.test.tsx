@@ -17,7 +17,7 @@ import { CashWatch } from './CashWatch';
 import { Checkout } from './Checkout';
 import { productIndex } from './productIndex';
 import { registerCheckoutSlots, useCheckoutSlots } from './slots';
-import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 
 const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
   id,
@@ -59,7 +59,7 @@ beforeEach(() => {
   useToasts.setState({ toasts: [] });
   useLastReceipt.setState({ last: null });
   printSaleReceipt.mockReset();
-  bridgeFn('db.query').mockResolvedValue(CATALOGUE);
+  stubCatalogue(CATALOGUE);
   bridgeFn('alerts.list').mockResolvedValue({ alerts: [], total: 0, expired_count: 0 });
   bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 5000, mouvements: [] });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
@@ -95,7 +95,7 @@ describe('checkout before the catalogue is ready', () => {
   it('scans are looked up by the core in the order they came; the box says the catalogue is loading', async () => {
     expect(productIndex.loaded).toBe(false);
     let release: (rows: unknown) => void = () => {};
-    bridgeFn('db.query').mockReturnValue(new Promise((r) => (release = r)));
+    stubCatalogue(new Promise<readonly object[]>((r) => (release = r as (v: unknown) => void)));
     bridgeFn('product.byCode').mockImplementation(async (code: string) => CATALOGUE.find((p) => p.code_barre === code) ?? null);
     const input = await shown();
     expect(screen.getByText('Chargement du catalogue…')).toBeTruthy();

@@ -14,7 +14,7 @@ import { resetCartStore, useCart } from '../shell/stores/cart';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
-import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 import { Checkout } from './Checkout';
 import { checkoutKeyAction, type KeyState } from './keyTable';
 import { holdApproval, usePendingSales } from './payment/pendingSale';
@@ -48,7 +48,7 @@ beforeEach(() => {
   usePendingSales.setState({ identities: {}, held: {} });
   useToasts.setState({ toasts: [] });
   useModalStack.setState({ stack: [] });
-  bridgeFn('db.query').mockResolvedValue(CATALOGUE);
+  stubCatalogue(CATALOGUE);
   bridgeFn('alerts.list').mockResolvedValue({ alerts: [], total: 0, expired_count: 0 });
   bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 0, mouvements: [] });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);

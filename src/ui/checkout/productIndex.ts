@@ -3,9 +3,9 @@ import { api, bridgeUrl } from '../bridge';
 import type { ProductRecord } from '../shell/stores/types';
 import type { IndexReply, IndexRequest } from './index-worker';
 import { decodeRecords } from './index-worker-format';
-import { nextTask, PRODUCT_INDEX_QUERY, ProductIndex, type BuiltIndex, type IndexRows } from './searchIndex';
+import { nextTask, ProductIndex, type BuiltIndex, type IndexRows } from './searchIndex';
 
-export { ProductIndex, tokenize, PRODUCT_INDEX_QUERY } from './searchIndex';
+export { ProductIndex, tokenize } from './searchIndex';
 
 const DECODE_SLICE = 10_000;
 
@@ -47,11 +47,10 @@ function viaWorker(): Promise<BuiltIndex> | null {
 
 const isRows = (r: unknown): r is IndexRows => !!r && typeof r === 'object' && Array.isArray((r as IndexRows).rows) && Array.isArray((r as IndexRows).columns);
 
-async function fromCore(since: number | null): Promise<IndexRows | ProductRecord[]> {
+async function fromCore(since: number | null): Promise<IndexRows> {
   const r = await api.product.indexRows(since);
-  if (isRows(r)) return r;
-  // No compact answer (a stubbed bridge): the plain rows of the active products.
-  return ((await api.db.query(PRODUCT_INDEX_QUERY, [])) as unknown as ProductRecord[] | null) ?? [];
+  if (!isRows(r)) throw new Error('catalogue : réponse du cœur illisible');
+  return r;
 }
 
 /** The one index of the UI, loaded from the core's active products. */

@@ -39,8 +39,6 @@ export function nextTask(): Promise<void> {
   });
 }
 
-export const PRODUCT_INDEX_QUERY = 'SELECT * FROM produits WHERE actif = 1';
-
 /** The core's answer to `product.indexRows`: rows as arrays of `columns`. */
 export interface IndexRows {
   columns: string[];

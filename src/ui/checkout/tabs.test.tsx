@@ -12,7 +12,7 @@ import { useToasts } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
 import { Checkout } from './Checkout';
 import { relativeAge } from './tabs';
-import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 
 const P = (id: number, prix: number): ProductRecord => ({ id, sku: `S${id}`, code_barre: null, designation: `Article ${id}`, prix_vente_ttc: prix, taux_tva: 0 });
 const plain = (s: string) => s.replace(/[\u00a0\u202f\u2066\u2069]/g, (c) => (c === '\u2066' || c === '\u2069' ? '' : ' '));
@@ -25,7 +25,7 @@ beforeEach(async () => {
   resetCartStore();
   useSuspended.setState({ items: [] });
   useToasts.setState({ toasts: [] });
-  bridgeFn('db.query').mockResolvedValue([]);
+  stubCatalogue([]);
   useSession.setState({
     current: { sessionId: 3, caissierId: 2, caissierNom: 'Ali', caissierRole: 'CAISSIER', permissions: [], fondInitial: 0, dateOuverture: 0 },
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge')).bridgeModule);
 vi.mock('../documents/saleReceipt', () => ({ printSaleReceipt: vi.fn() }));
 
-import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 import { App, resetStartupForTests } from './App';
 import { ErrorBoundary, LangToggle } from './components';
 import { useLocale } from './i18n';
@@ -154,7 +154,7 @@ describe('shell pieces', () => {
   it('shows the checkout once a session is set, and falls back to it when the page is no longer allowed', async () => {
     useSession.setState({ current: null });
     bridgeFn('session.listCaissiers').mockResolvedValue([]);
-    bridgeFn('db.query').mockResolvedValue([]);
+    stubCatalogue([]);
     render(<App />);
     await screen.findByText('Ouverture de session');
     useNav.setState({ page: 'settings' });

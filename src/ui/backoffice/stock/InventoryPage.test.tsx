@@ -5,7 +5,7 @@ vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-b
 const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
 vi.mock('../../checkout/sounds', () => sounds);
 
-import { bridgeFn, resetBridge } from '../../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../../test/support/ui-bridge';
 import { productIndex } from '../../checkout/productIndex';
 import { useToasts } from '../../shell/stores/toasts';
 import './register';
@@ -62,7 +62,7 @@ beforeEach(() => {
   Object.values(sounds).forEach((f) => f.mockClear());
   useToasts.setState({ toasts: [] });
   counts = new Map();
-  bridgeFn('db.query').mockResolvedValue(CATALOGUE.map((p) => ({ ...p })));
+  stubCatalogue(CATALOGUE.map((p) => ({ ...p })));
   bridgeFn('inventaire.listInProgress').mockResolvedValue([]);
   bridgeFn('inventaire.start').mockResolvedValue({ uuid: UUID, statut: 'EN_COURS', created_at: 0 });
   bridgeFn('inventaire.get').mockResolvedValue({ id: 1, uuid: UUID, statut: 'EN_COURS', created_at: 0 });
@@ -81,7 +81,7 @@ afterEach(cleanup);
 describe('inventory screen', () => {
   it('shows the loading view, then the start view with the counts in progress', async () => {
     let release!: (v: unknown) => void;
-    bridgeFn('db.query').mockReturnValue(new Promise((r) => (release = r)));
+    stubCatalogue(new Promise<readonly object[]>((r) => (release = r as (v: unknown) => void)));
     bridgeFn('inventaire.listInProgress').mockResolvedValue(
       [0, 1, 2].map((n) => ({ uuid: `abcdef12-000${n}`, created_at: Date.UTC(2026, 11, 24, 9, 5), caissier_nom: n === 1 ? 'Ali' : null, nb_lignes: n })),
     );

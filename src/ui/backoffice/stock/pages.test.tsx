@@ -5,7 +5,7 @@ vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-b
 const sounds = vi.hoisted(() => ({ beepSuccess: vi.fn(), beepError: vi.fn(), saleChime: vi.fn(), resumeAudio: vi.fn(), tone: vi.fn() }));
 vi.mock('../../checkout/sounds', () => sounds);
 
-import { bridgeFn, resetBridge } from '../../../../test/support/ui-bridge';
+import { bridgeFn, resetBridge, stubCatalogue } from '../../../../test/support/ui-bridge';
 import { useToasts } from '../../shell/stores/toasts';
 import './register';
 import { ArrivalPage } from './ArrivalPage';
@@ -111,7 +111,7 @@ describe('arrival entry', () => {
   const catalogue = [row(1, { designation: 'Lait Candia 1L', prix_vente_ttc: 119, prix_achat_ht: 80 }), row(40, { designation: 'Biscuits Bimo 250 g', code_barre: null }), ...Array.from({ length: 12 }, (_, i) => row(i + 2, { designation: `Yaourt fraise ${i + 2}` }))];
 
   beforeEach(() => {
-    bridgeFn('db.query').mockResolvedValue(catalogue.map((p) => ({ ...p })));
+    stubCatalogue(catalogue.map((p) => ({ ...p })));
     bridgeFn('stock.listFournisseurs').mockResolvedValue([{ id: 4, nom: 'Soummam', telephone: null }]);
   });
 
