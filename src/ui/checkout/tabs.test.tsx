@@ -9,6 +9,7 @@ import { resetCartStore, useCart } from '../shell/stores/cart';
 import { useSession } from '../shell/stores/session';
 import { useSuspended } from '../shell/stores/suspended';
 import { useToasts } from '../shell/stores/toasts';
+import { useLocale } from '../shell/i18n';
 import type { ProductRecord } from '../shell/stores/types';
 import { Checkout } from './Checkout';
 import { relativeAge } from './tabs';
@@ -58,6 +59,18 @@ describe('tabs', () => {
     key('Enter');
     expect(useCart.getState().tabs.map((t) => t.label)).toEqual(['Ticket 1']);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  it('a tab counts its articles as the UI language writes them', () => {
+    act(() => useCart.getState().addProduit(P(1, 250), 3));
+    const sub = () => plain(screen.getAllByTestId('tab')[0]!.querySelector('.tab-sub bdi')!.textContent ?? '');
+    expect(sub()).toBe('3 art');
+    act(() => useLocale.getState().setLocale('ar'));
+    try {
+      expect(sub()).toBe('3 مواد');
+    } finally {
+      act(() => useLocale.getState().setLocale('fr'));
+    }
   });
 
   it('Ctrl+digit goes to an existing tab only; Ctrl+Tab wraps around', () => {

@@ -20,6 +20,12 @@ export function tabLabel(label: string, t: (key: string) => string): string {
   return label.replace(/^Ticket /, `${t('caisse.tab-ticket')} `);
 }
 
+// "3 art" as the tab bar writes it in French; the Arabic UI names the articles in its own words.
+function tabCount(n: number, locale: string, t: (key: string) => string): string {
+  if (locale !== 'ar') return `${formatQty(n)} art`;
+  return `${formatQty(n)} ${t(n === 1 ? 'caisse.items-1' : 'caisse.items')}`;
+}
+
 export function relativeAge(t: number, now = Date.now()): string {
   const s = Math.floor((now - t) / 1000);
   if (s < 60) return 'il y a qqs s';
@@ -98,7 +104,7 @@ export function TabBar({ onAskClose }: { onAskClose: (id: string) => void }) {
               </span>
               {count > 0 ? (
                 <span className="tab-sub muted small">
-                  <bdi dir="ltr">{formatQty(count)} art</bdi> · <Money v={total} />
+                  <bdi>{tabCount(count, locale, t)}</bdi> · <Money v={total} />
                 </span>
               ) : null}
             </span>
