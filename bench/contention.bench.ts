@@ -7,7 +7,7 @@
 // CONTENTION_SALES=100000 runs a smaller pass.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { insertVente } from '../src/main/services/vente.record';
 import * as sessionStats from '../src/main/services/sessionStats';
 import { addBenchCashier, dailyTicketNumbers, DAY, historicSaleInserts, salePayload } from './history';
 import { measure, printTable, stats, type Stats } from './lib';
+import { walRestarts } from '../test/support/wal';
 
 const SALES = Number(process.env.CONTENTION_SALES ?? 1_000_000);
 const PRODUCTS = 50_000;
@@ -222,7 +223,9 @@ try {
       await c.vente.searchForRefund('zzzz', 20);
     }
   };
+  const restartsBefore = walRestarts(c.db.name);
   const during = await salesDuring(c, heavy);
+  const walAfter = { restarts: walRestarts(c.db.name) - restartsBefore, bytes: statSync(`${c.db.name}-wal`).size };
   rows.push({ label: `record sale while the year report, journal and returns search run (${(during.ms / 1000).toFixed(1)} s)`, ...stats(during.samples) });
 
   let rssAfter = 0;
@@ -244,6 +247,8 @@ try {
   console.log(`\n## Alerts and session`);
   console.log(`alerts: ${alerts.total} (${alerts.low_stock_count} low stock, ${alerts.peremption_count} expiry), ${alerts.alerts.length} rows sent, ${Math.round(alertBytes / 1024)} KB of JSON`);
   console.log(`the 30-day session holds ${sessionLines} sales`);
+  console.log(`\n## WAL while the heavy reads ran`);
+  console.log(`started over ${walAfter.restarts} times; file ${mb(walAfter.bytes)} MB`);
   console.log(`\n## Core memory (RSS)`);
   console.log(`before the heavy reads  ${mb(rssBefore)} MB`);
   console.log(`after the heavy reads   ${mb(rssAfter)} MB`);

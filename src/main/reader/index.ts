@@ -10,6 +10,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { checkpointGate } from '../db/checkpointer';
 import { READER_SOURCE } from './worker-source';
 
 type Db = Database.Database;
@@ -116,7 +117,7 @@ function startReader(db: Db): Reader | null {
   try {
     const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
     const done = new SharedArrayBuffer(4);
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { file: db.name, modulePath, done } });
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { file: db.name, modulePath, done, gate: checkpointGate(db) } });
     const r: Reader = { worker, pending: new Map(), nextId: 1, done, alive: true };
     worker.unref();
     worker.on('message', (m: { id: number; results?: unknown[]; error?: string; unavailable?: boolean }) => {

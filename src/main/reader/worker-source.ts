@@ -45,6 +45,27 @@ const batch = db
       return results;
     })
   : null;
+// The gate shared with the checkpoint worker (see db/checkpointer.ts): a batch counts itself in,
+// waiting while a checkpoint runs; a checkpoint that takes too long is not waited for.
+const gate = workerData.gate ? new Int32Array(workerData.gate) : null;
+const GATE_WAIT_MS = 1000;
+function enter() {
+  if (!gate) return false;
+  const end = Date.now() + GATE_WAIT_MS;
+  for (;;) {
+    const v = Atomics.load(gate, 0);
+    if (v >= 0) {
+      if (Atomics.compareExchange(gate, 0, v, v + 1) === v) return true;
+      continue;
+    }
+    const left = end - Date.now();
+    if (left <= 0) return false;
+    Atomics.wait(gate, 0, v, left);
+  }
+}
+function leave(entered) {
+  if (entered && Atomics.sub(gate, 0, 1) === 1) Atomics.notify(gate, 0);
+}
 parentPort.on('message', (m) => {
   if (m === 'stop') {
     try { if (db) db.close(); } catch (e) { /* closing anyway */ }
@@ -57,10 +78,14 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ id: m.id, error: openError || 'lecteur indisponible', unavailable: true });
     return;
   }
+  const entered = enter();
+  let answer;
   try {
-    parentPort.postMessage({ id: m.id, results: batch(m.steps) });
+    answer = { id: m.id, results: batch(m.steps) };
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
+    answer = { id: m.id, error: String((e && e.message) || e) };
   }
+  leave(entered);
+  parentPort.postMessage(answer);
 });
 `;
