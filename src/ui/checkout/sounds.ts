@@ -96,11 +96,18 @@ export function saleChime(): void {
   setTimeout(() => tone(1600, 100, 0.25, 'sine'), 80);
 }
 
+// Creating the context takes some 35 ms in Chromium: it is done in idle time, not in the task that
+// shows the checkout. The cashier has clicked to get there, so the page may already play sound.
 export function resumeAudio(): void {
-  try {
-    const a = audio();
-    if (a && a.state === 'suspended') void a.resume().catch(() => undefined);
-  } catch {
-    // ignored
-  }
+  const wake = () => {
+    try {
+      const a = audio();
+      if (a && a.state === 'suspended') void a.resume().catch(() => undefined);
+    } catch {
+      // ignored
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(wake, { timeout: 1000 });
+  else setTimeout(wake, 0);
 }
