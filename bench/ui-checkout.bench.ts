@@ -264,6 +264,14 @@ if (!existsSync(CHROMIUM) || !UI_BUILT) {
     ]);
     console.log(`slowest keys: ${slowest.sort((a, b) => b.ms - a.ms).slice(0, 6).map((k) => `« ${k.q} » ${k.ms.toFixed(1)} ms`).join(', ')}`);
     console.log(`keys whose results were in the very next frame: ${keys.filter((k) => k.next).length}/${keys.length}`);
+    // "Painted" is timed to the next frame's callback, so even a key handled at once can take up to
+    // one frame when it comes just after a frame: what tells a slow key is missing the next frame.
+    const frameMs = await page.evaluate(() => {
+      const f = (window as unknown as { __bench: { frames: number[] } }).__bench.frames.slice(-200);
+      const d = f.slice(1).map((t, i) => t - f[i]!).sort((a, b) => a - b);
+      return d[Math.floor(d.length / 2)] ?? NaN;
+    });
+    console.log(`one frame here: ${frameMs.toFixed(1)} ms (a key painted in the very next frame takes at most that)`);
     console.log(`bridge requests sent during ${dom.length + 10} scans: ${requests}`);
     console.log(`scans whose line was in the very next frame: ${inNext}/${dom.length} (${((100 * inNext) / Math.max(1, dom.length)).toFixed(1)} %)`);
     console.log(`\n## Checkout shown → index ready @${SIZE} (target ≤ 400 ms, no main-thread task above 50 ms)`);

@@ -163,12 +163,19 @@ export const REPORT_TOTALS: string[] = [
 // numbers (contentless), only their trigrams, kept by the same triggers' transaction as the sales.
 // Cost: one index insert per sale and about 50 MB per million sales.
 export const TICKET_SEARCH_TABLE = 'ventes_numeros';
+const TICKET_SEARCH_COMPACTED = 'ventes_numeros_compacte';
 
 export const TICKET_SEARCH: string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${TICKET_SEARCH_TABLE}
      USING fts5(numero_ticket, content='', contentless_delete=1, tokenize='trigram')`,
   `INSERT INTO ${TICKET_SEARCH_TABLE} (rowid, numero_ticket)
      SELECT v.id, v.numero_ticket FROM ${whileEmpty(TICKET_SEARCH_TABLE)} CROSS JOIN ventes v WHERE v.numero_ticket IS NOT NULL`,
+  // A bulk fill leaves segments that the index keeps merging with each new sale's: every 64th sale
+  // took 3-40 ms at a million sales. One merge into a single segment right after the fill (0.4 s at
+  // a million) ends it; indexes filled before this was done get it once, marked in app_meta.
+  `INSERT INTO ${TICKET_SEARCH_TABLE} (${TICKET_SEARCH_TABLE}) SELECT 'optimize'
+     WHERE changes() > 0 OR NOT EXISTS (SELECT 1 FROM app_meta WHERE cle = '${TICKET_SEARCH_COMPACTED}')`,
+  `INSERT OR IGNORE INTO app_meta (cle, valeur) VALUES ('${TICKET_SEARCH_COMPACTED}', '1')`,
   `CREATE TRIGGER IF NOT EXISTS trg_numeros_ins AFTER INSERT ON ventes WHEN NEW.numero_ticket IS NOT NULL
    BEGIN INSERT INTO ${TICKET_SEARCH_TABLE} (rowid, numero_ticket) VALUES (NEW.id, NEW.numero_ticket); END`,
   `CREATE TRIGGER IF NOT EXISTS trg_numeros_upd AFTER UPDATE OF numero_ticket ON ventes
