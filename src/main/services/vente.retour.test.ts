@@ -157,6 +157,7 @@ describe('createRetour', () => {
       [{ original_vente_id: sold.id, lignes: [line('deux')] }, 'LIGNE_QTE_INVALID: Lait'],
       [{ original_vente_id: sold.id, lignes: [line(1), line(-2)] }, 'LIGNE_QTE_INVALID: Lait'],
       [{ original_vente_id: sold.id, lignes: [line(1, { produit_id: other, designation: 'Beurre' })] }, 'RETOUR_EXCEDE: Beurre — vendu 0, déjà retourné 0, demandé 1'],
+      [{ original_vente_id: sold.id, lignes: [line(0.0001, { produit_id: other, designation: 'Beurre' })] }, 'RETOUR_EXCEDE: Beurre — vendu 0, déjà retourné 0, demandé 0.0001'],
     ];
     const before = rowCounts(db);
     const stock = one(db, 'SELECT stock_actuel FROM produits WHERE id = ?', prod).stock_actuel;

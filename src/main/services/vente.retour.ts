@@ -99,7 +99,8 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
     const pid = Number(l.produit_id);
     const s = sold.get(pid) ?? 0;
     const r = (returned.get(pid) ?? 0) + (pending.get(pid) ?? 0);
-    if (q > s - r + RETURN_TOLERANCE) {
+    // A product that is not on the ticket is refused whatever the quantity, even one under the tolerance.
+    if (s <= 0 || q > s - r + RETURN_TOLERANCE) {
       fail('RETOUR_EXCEDE', `${name} — vendu ${plainNumber(s)}, déjà retourné ${plainNumber(r)}, demandé ${plainNumber(q)}`);
     }
     pending.set(pid, (pending.get(pid) ?? 0) + q);
