@@ -60,7 +60,7 @@ beforeEach(() => {
   useLastReceipt.setState({ last: null });
   printSaleReceipt.mockReset();
   stubCatalogue(CATALOGUE);
-  bridgeFn('alerts.list').mockResolvedValue({ alerts: [], total: 0, expired_count: 0 });
+  bridgeFn('alerts.counts').mockResolvedValue({ expired_count: 0, low_stock_count: 0, peremption_count: 0, rupture_count: 0, total: 0 });
   bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 5000, mouvements: [] });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
 });
@@ -356,11 +356,11 @@ describe('checkout keys and actions', () => {
   });
 
   it.each([
-    [{ expired_count: 2, total: 5, alerts: [] }, ['error', '⛔ 2 produits périmés à retirer du rayon']],
-    [{ expired_count: 0, total: 3, alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }] }, ['warning', '❌ 1 produit en rupture de stock']],
-    [{ expired_count: 0, total: 1, alerts: [{ type: 'LOW_STOCK', severity: 'WARNING' }] }, ['info', '🔔 1 alerte — voir la cloche en haut']],
-  ])('start-up alert toast %#', async (list, toast) => {
-    bridgeFn('alerts.list').mockResolvedValue(list);
+    [{ expired_count: 2, low_stock_count: 0, peremption_count: 5, rupture_count: 0, total: 5 }, ['error', '⛔ 2 produits périmés à retirer du rayon']],
+    [{ expired_count: 0, low_stock_count: 3, peremption_count: 0, rupture_count: 1, total: 3 }, ['warning', '❌ 1 produit en rupture de stock']],
+    [{ expired_count: 0, low_stock_count: 1, peremption_count: 0, rupture_count: 0, total: 1 }, ['info', '🔔 1 alerte — voir la cloche en haut']],
+  ])('start-up alert toast %#', async (counts, toast) => {
+    bridgeFn('alerts.counts').mockResolvedValue(counts);
     await shown();
     await waitFor(() => expect(useToasts.getState().toasts.map((t) => [t.kind, t.message])).toEqual([toast]));
   });
@@ -375,19 +375,15 @@ describe('checkout keys and actions', () => {
   });
 
   it.each([
-    [{ expired_count: 2, low_stock_count: 4, peremption_count: 3, total: 7 }, null, ['error', '⛔ 2 produits périmés à retirer du rayon']],
-    [{ expired_count: 0, low_stock_count: 0, peremption_count: 1, total: 1 }, null, ['info', '🔔 1 alerte — voir la cloche en haut']],
-    [
-      { expired_count: 0, low_stock_count: 2, peremption_count: 0, total: 2 },
-      { alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }, { type: 'LOW_STOCK', severity: 'WARNING' }] },
-      ['warning', '❌ 1 produit en rupture de stock'],
-    ],
-  ])('the opening message reads the counts, and the list only to tell ruptures %#', async (counts, list, toast) => {
+    [{ expired_count: 2, low_stock_count: 4, peremption_count: 3, rupture_count: 1, total: 7 }, ['error', '⛔ 2 produits périmés à retirer du rayon']],
+    [{ expired_count: 0, low_stock_count: 0, peremption_count: 1, rupture_count: 0, total: 1 }, ['info', '🔔 1 alerte — voir la cloche en haut']],
+    [{ expired_count: 0, low_stock_count: 2, peremption_count: 0, rupture_count: 1, total: 2 }, ['warning', '❌ 1 produit en rupture de stock']],
+  ])('the opening message reads the counts, never the list %#', async (counts, toast) => {
     bridgeFn('alerts.counts').mockResolvedValue(counts);
-    bridgeFn('alerts.list').mockResolvedValue(list ?? { alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }], total: 9, expired_count: 0 });
+    bridgeFn('alerts.list').mockResolvedValue({ alerts: [{ type: 'LOW_STOCK', severity: 'CRITICAL' }], total: 9, expired_count: 0 });
     await shown();
     await waitFor(() => expect(useToasts.getState().toasts.map((t) => [t.kind, t.message])).toEqual([toast]));
-    expect(bridgeFn('alerts.list')).toHaveBeenCalledTimes(list ? 1 : 0);
+    expect(bridgeFn('alerts.list')).not.toHaveBeenCalled();
   });
 
   it('the cash watch reads nothing per scan, folds a sale in from its record, and a later read replaces the fold', async () => {

@@ -12,7 +12,7 @@ import { useSuspended } from '../shell/stores/suspended';
 import { errorMessage, toast, useToasts } from '../shell/stores/toasts';
 import type { ProductRecord, SessionRecord } from '../shell/stores/types';
 import { isModalOpen, useModalOpen } from '../shell/modal';
-import { readAlertToast } from './alertToast';
+import { alertToast } from './alertToast';
 import { articleCount } from './articles';
 import { adoptOrphanApprovals, heldApproval, usePendingSales } from './payment/pendingSale';
 import { checkoutKeyAction, type CheckoutAction } from './keyTable';
@@ -110,11 +110,10 @@ export function Checkout() {
         if (alive) toast.error(tr('toast.catalog-fail'));
       });
     resumeAudio();
-    readAlertToast(
-      () => api.alerts.counts(),
-      () => api.alerts.list(false),
-    )
-      .then((msg) => {
+    api.alerts
+      .counts()
+      .then((counts) => {
+        const msg = alertToast(counts);
         if (alive && msg) useToasts.getState().push(msg.message, msg.kind);
       })
       .catch(() => undefined);

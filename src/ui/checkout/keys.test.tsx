@@ -49,7 +49,7 @@ beforeEach(() => {
   useToasts.setState({ toasts: [] });
   useModalStack.setState({ stack: [] });
   stubCatalogue(CATALOGUE);
-  bridgeFn('alerts.list').mockResolvedValue({ alerts: [], total: 0, expired_count: 0 });
+  bridgeFn('alerts.counts').mockResolvedValue({ expired_count: 0, low_stock_count: 0, peremption_count: 0, rupture_count: 0, total: 0 });
   bridgeFn('session.stats').mockResolvedValue({ fond_theorique: 0, mouvements: [] });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   useSession.setState({
