@@ -7,3 +7,9 @@ export function round2(x: number): number {
 export function round3(x: number): number {
   return Math.floor(x * 1000 + 0.5) / 1000;
 }
+
+// A ticket discount is spread over the lines in proportion to their amounts: the part of each line
+// that was paid. 1 (no discount) unless the ticket total is between 0 and the sum of its lines.
+export function ticketDiscountShare(total: number, linesTotal: number): number {
+  return linesTotal > 0 && total >= 0 && total < linesTotal ? total / linesTotal : 1;
+}

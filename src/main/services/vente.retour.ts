@@ -2,7 +2,7 @@
 // with the goods back in stock, a negative payment and, for a credit-book refund, a credit.
 import { randomUUID } from 'node:crypto';
 import { fail } from '../../../lib/errors';
-import { round2 } from '../../../lib/money';
+import { round2, ticketDiscountShare } from '../../../lib/money';
 import { splitVat } from '../../../lib/tax';
 import { storageError } from '../db/errors';
 import { requirePermission } from '../auth/context';
@@ -61,7 +61,7 @@ function recordRetour(db: Db, payload: unknown, now: number): RetourResult {
     linesTotal += l.total_ligne;
   }
   // The global discount is spread over the lines in proportion to their amounts.
-  const globalShare = linesTotal > 0 && original.total_ttc >= 0 && original.total_ttc < linesTotal ? original.total_ttc / linesTotal : 1;
+  const globalShare = ticketDiscountShare(original.total_ttc, linesTotal);
   const unitRefund = (pid: number, lineId: unknown): UnitRefund => {
     const own = soldLines.find((l) => l.id === lineId && l.produit_id === pid && l.quantite > 0);
     if (own) return { unit: (own.total_ligne / own.quantite) * globalShare, taux: own.taux_tva };

@@ -1,4 +1,4 @@
-import { round3 } from '../../../lib/money';
+import { round3, ticketDiscountShare } from '../../../lib/money';
 import { addToRate, splitVat } from '../../../lib/tax';
 import type { RateShare, VenteLigneRow } from '../../bridge/records';
 import { formatDateTime } from '../shell/format';
@@ -94,6 +94,6 @@ export function creditNoteTotals(lines: ReadonlyArray<Pick<SaleLine, 'quantite' 
 export function refundUnits(lines: readonly SaleLine[], saleTotal: number): Map<number, number> {
   const paid = (l: SaleLine) => (l.total_ligne ?? l.quantite * l.prix_unitaire - l.remise_ligne);
   const linesTotal = lines.reduce((s, l) => s + paid(l), 0);
-  const share = linesTotal > 0 && saleTotal >= 0 && saleTotal < linesTotal ? saleTotal / linesTotal : 1;
+  const share = ticketDiscountShare(saleTotal, linesTotal);
   return new Map(lines.map((l) => [l.id, l.quantite > 0 ? (paid(l) / l.quantite) * share : 0]));
 }
