@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../bridge';
-import { formatQty } from '../shell/format';
+import { formatDate, formatQty, formatTime } from '../shell/format';
 import { useLocale, useT } from '../shell/i18n';
 import { useNav } from '../shell/routes';
-import { formatDate, formatTime } from '../backoffice/stock/dates';
 import { BellIcon, GearIcon } from './icons';
 import './indicators.css';
 import type { AlertList as AlertRecordList, LowStockAlert, PeremptionAlert, StockAlert } from '../../bridge/records';

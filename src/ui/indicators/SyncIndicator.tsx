@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { api } from '../bridge';
 import type { SyncStatus } from '../../bridge/contract';
 import { t as translate, useLocale, useT } from '../shell/i18n';
-import { formatTime } from '../backoffice/stock/dates';
+import { formatTime } from '../shell/format';
 import { badgeText } from './AlertsBell';
 import { CloudIcon } from './icons';
 import './indicators.css';

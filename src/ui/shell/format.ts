@@ -34,11 +34,13 @@ export function formatWeight(kg: number): string {
   return `${Math.round(kg * 1000)} g`;
 }
 
-// Dates and times always on a 24-hour clock, with Latin digits in Arabic too.
+// Dates and times always on a 24-hour clock, with Latin digits in Arabic too. Shown in the machine's
+// time zone unless one is given (expiry dates are stored as UTC days and read in 'UTC').
 const dateLocale = (locale: string) => (locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ');
+type DateKind = 'time' | 'datetime' | 'date' | 'seconds';
 const timeFmts = new Map<string, Intl.DateTimeFormat>();
-function dtf(locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds'): Intl.DateTimeFormat {
-  const key = `${locale}|${kind}`;
+function dtf(locale: string, kind: DateKind, timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = `${locale}|${kind}|${timeZone ?? ''}`;
   let f = timeFmts.get(key);
   if (!f) {
     const opts: Intl.DateTimeFormatOptions =
@@ -49,7 +51,7 @@ function dtf(locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds'): In
           : kind === 'seconds'
             ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
             : { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-    f = new Intl.DateTimeFormat(dateLocale(locale), opts);
+    f = new Intl.DateTimeFormat(dateLocale(locale), { ...opts, timeZone });
     timeFmts.set(key, f);
   }
   return f;
@@ -58,24 +60,24 @@ function dtf(locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds'): In
 // The Arabic formats put right-to-left marks between the parts: shown inside a left-to-right
 // isolate (as dates are), they would reorder "24/12/2026" into "242026/12/".
 const BIDI_MARKS = /[\u200e\u200f\u061c]/g;
-const fmtDate = (locale: string, kind: 'time' | 'datetime' | 'date' | 'seconds', ms: number) =>
-  dtf(locale, kind).format(new Date(ms)).replace(BIDI_MARKS, '');
+const fmtDate = (locale: string, kind: DateKind, ms: number, timeZone: string | undefined) =>
+  dtf(locale, kind, timeZone).format(new Date(ms)).replace(BIDI_MARKS, '');
 
 /** "14:05" */
-export function formatTime(ms: number, locale = 'fr'): string {
-  return fmtDate(locale, 'time', ms);
+export function formatTime(ms: number, locale = 'fr', timeZone?: string): string {
+  return fmtDate(locale, 'time', ms, timeZone);
 }
 /** "24/12/2026 14:05" */
-export function formatDateTime(ms: number, locale = 'fr'): string {
-  return fmtDate(locale, 'datetime', ms);
+export function formatDateTime(ms: number, locale = 'fr', timeZone?: string): string {
+  return fmtDate(locale, 'datetime', ms, timeZone);
 }
 /** "24/12/2026" */
-export function formatDate(ms: number, locale = 'fr'): string {
-  return fmtDate(locale, 'date', ms);
+export function formatDate(ms: number, locale = 'fr', timeZone?: string): string {
+  return fmtDate(locale, 'date', ms, timeZone);
 }
 /** "24/12/2026 14:05:09" */
-export function formatDateTimeSeconds(ms: number, locale = 'fr'): string {
-  return fmtDate(locale, 'seconds', ms);
+export function formatDateTimeSeconds(ms: number, locale = 'fr', timeZone?: string): string {
+  return fmtDate(locale, 'seconds', ms, timeZone);
 }
 
 const dayHeadingFmts = new Map<string, Intl.DateTimeFormat>();

@@ -5,7 +5,7 @@ import { useLocale, useT } from '../../shell/i18n';
 import type { PageProps } from '../../shell/pages';
 import { errorMessage, toast } from '../../shell/stores/toasts';
 import { Code, PageHeader, Qty } from './common';
-import { formatDateTime } from './dates';
+import { formatDateTime } from '../../shell/format';
 import { ProductResults } from './ProductResults';
 import { plural } from './rules';
 import { useWindowedRows } from './windowed';
