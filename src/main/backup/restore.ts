@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, renameSync, rmSync, unlinkSync } from 'node:f
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BackupInspection } from '../../bridge/backupRecords';
+import { sameShopName, shownShopName } from '../../../lib/company';
 import { fail } from '../../../lib/errors';
 import { SCHEMA_VERSION } from '../db/migrations';
 import { getSetting } from '../services/settings';
@@ -19,8 +20,6 @@ import { ensureDir, fsyncDir, readInfoAsync, restrictFile } from './store';
 const log = (line: string) => console.log(`[backup] ${line}`);
 const warn = (line: string) => console.warn(`[backup] ${line}`);
 
-// What an empty `entreprise_nom` shows as, everywhere in the till.
-export const DEFAULT_SHOP_NAME = 'Ma Supérette';
 const STAGING_NAME = 'restore-candidate.db';
 
 export interface Staged {
@@ -31,14 +30,6 @@ export interface Staged {
   facts: CopyFacts;
   createdAt: number | null;
 }
-
-/** The shop name as a person types it: spaces, case and Unicode form do not matter. */
-export function sameShopName(a: string, b: string): boolean {
-  const n = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('fr');
-  return n(a) === n(b);
-}
-
-export const shownShopName = (raw: string | null | undefined) => (raw ?? '').trim() || DEFAULT_SHOP_NAME;
 
 function refusal(f: CheckFailure): never {
   const why = describeFailure(f);

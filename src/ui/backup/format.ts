@@ -67,11 +67,8 @@ export function explain(e: unknown, locale: string): Explained {
   return { code, title: translate(locale, key), detail };
 }
 
-/** The same comparison as the core's: spaces, case and Unicode form do not matter. */
-export function sameShopName(a: string, b: string): boolean {
-  const n = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('fr');
-  return n(a) === n(b);
-}
+// The same comparison as the core's: spaces, case and Unicode form do not matter.
+export { sameShopName } from '../../../lib/company';
 
 /** Inside a translated sentence: a time or code kept left to right, a French detail kept whole. */
 export const ltrIsolate = (s: string) => `\u2066${s}\u2069`;

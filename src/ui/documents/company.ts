@@ -1,4 +1,6 @@
 // The company block printed at the top of every document, built from the shop's settings.
+import { DEFAULT_SHOP_NAME } from '../../../lib/company';
+
 export type CompanyBlock = {
   nom: string;
   adresse: string;
@@ -11,7 +13,7 @@ export type CompanyBlock = {
 export function companyBlockFromSettings(get: (key: string) => string | undefined): CompanyBlock {
   const v = (k: string) => (get(k) ?? '').trim();
   const block: CompanyBlock = {
-    nom: v('entreprise_nom') || 'Ma Supérette',
+    nom: v('entreprise_nom') || DEFAULT_SHOP_NAME,
     adresse: [v('entreprise_adresse'), v('entreprise_website')].filter(Boolean).join(' · '),
     telephone: v('entreprise_telephone'),
   };

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { api } from '../../bridge';
-import type { CompanyIdentity } from '../../../../lib/company';
+import { DEFAULT_SHOP_NAME, type CompanyIdentity } from '../../../../lib/company';
 
 export type Entreprise = CompanyIdentity;
 
@@ -39,7 +39,7 @@ export const useSettings = create<SettingsState>((set, get) => ({
   entreprise: () => {
     const g = get().get;
     return {
-      nom: g('entreprise_nom') || 'Ma Supérette',
+      nom: g('entreprise_nom') || DEFAULT_SHOP_NAME,
       adresse: g('entreprise_adresse'),
       telephone: g('entreprise_telephone'),
       email: g('entreprise_email'),
