@@ -25,8 +25,7 @@ import { productIndex } from './productIndex';
 import type { TaxBreakdown } from './taxBreakdown';
 import './texts';
 
-export { buildReceipt, quickAmounts, QUICK_CASH, type SaleResult } from './payment/receipt';
-export { CLIENT_MATCH_SQL } from './payment/CarnetPanel';
+export { quickAmounts, type SaleResult } from './payment/receipt';
 
 export type PayMode = 'MENU' | 'ESPECES' | 'TPE_CIB' | 'TPE_EDAHABIA' | 'CHEQUE' | 'CREDIT_CARNET';
 type RecordMode = Exclude<PayMode, 'MENU'>;

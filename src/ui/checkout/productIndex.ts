@@ -5,8 +5,6 @@ import type { IndexReply, IndexRequest } from './index-worker';
 import { decodeRecords } from './index-worker-format';
 import { nextTask, ProductIndex, type BuiltIndex, type IndexRows } from './searchIndex';
 
-export { ProductIndex, tokenize } from './searchIndex';
-
 const DECODE_SLICE = 10_000;
 
 function workersAvailable(): boolean {

@@ -9,7 +9,6 @@ export const shellTexts = {
     'shell.reopen-title': 'Le noyau de la caisse a redémarré',
     'shell.reopen-msg': 'Cette page ne peut plus le joindre. Fermez cette fenêtre et rouvrez Kassilo : les paniers suspendus et le dernier ticket sont conservés, les paniers en cours à l’écran sont perdus.',
     'shell.reopen-btn': 'Rouvrir la page',
-    'shell.schema': 'schéma',
   },
   ar: {
     'shell.lost-title': 'انقطع الاتصال بنواة الصندوق',
@@ -18,7 +17,6 @@ export const shellTexts = {
     'shell.reopen-title': 'أُعيد تشغيل نواة الصندوق',
     'shell.reopen-msg': 'لم تعد هذه الصفحة قادرة على الاتصال بها. أغلق هذه النافذة وأعد فتح Kassilo: السلال المعلّقة وآخر تذكرة محفوظة، أما السلال المفتوحة على الشاشة فستضيع.',
     'shell.reopen-btn': 'إعادة فتح الصفحة',
-    'shell.schema': 'المخطط',
   },
 };
 
