@@ -5,6 +5,7 @@ vi.mock('../bridge', async () => (await import('../../../test/support/ui-bridge'
 
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import type { SessionRow, SessionStats } from '../../bridge/records';
+import { installScanRouting } from '../checkout/scanner';
 import { useModalStack } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { useSettings } from '../shell/stores/settings';
@@ -29,10 +30,19 @@ function stats(over: Partial<SessionStats> = {}): SessionStats {
   };
 }
 
+installScanRouting();
+
 let onClose: ReturnType<typeof vi.fn>;
+// The scanner tells a burst from typing by the gaps between keys: people type 100 ms apart here.
+let clock = 0;
 const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f\u2066\u2069]/g, ' ').replace(/\s+/g, ' ').trim();
-const key = (k: string) => fireEvent.keyDown(document.body, { key: k });
-const typeKeys = (s: string) => [...s].forEach(key);
+const key = (k: string, gap = 100) => {
+  clock += gap;
+  fireEvent.keyDown(document.body, { key: k });
+};
+const typeKeys = (s: string) => [...s].forEach((k) => key(k));
+// A scanner's burst, a moment after the last key typed: 5 ms apart, then Enter.
+const scan = (code: string) => [...code, 'Enter'].forEach((k, i) => key(k, i === 0 ? 500 : 5));
 const toasts = () => useToasts.getState().toasts.map((x) => [x.kind, plain(x.message)]);
 // Text nodes joined with spaces, as the lines read on screen.
 function words(el: HTMLElement): string {
@@ -61,6 +71,8 @@ beforeEach(() => {
   useSettings.setState({ values: { entreprise_nom: 'El Amel' }, loaded: true });
   useSession.setState({ current: SESSION });
   onClose = vi.fn();
+  clock += 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   bridgeFn('session.stats').mockResolvedValue(stats());
   bridgeFn('session.close').mockResolvedValue({ id: 12 });
   bridgeFn('hardware.printReceipt').mockResolvedValue({ ok: true });
@@ -68,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('closing dialog, figures', () => {
@@ -177,6 +190,17 @@ describe('closing dialog, counting', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(bridgeFn('session.close')).not.toHaveBeenCalled();
     expect(useSession.getState().current).not.toBeNull();
+  });
+
+  it('a barcode scanned while counting leaves the counted amount as it was', async () => {
+    await toConfirm();
+    typeKeys('5000');
+    scan('6130001234567');
+    expect(plain(screen.getByTestId('closing-counted').textContent)).toBe('5000 DA');
+    expect(plain(screen.getByTestId('closing-real').textContent)).toBe('5 000,00 DA');
+    expect(screen.getByTestId('closing-confirm')).toBeTruthy();
+    await act(async () => undefined);
+    expect(bridgeFn('session.close')).not.toHaveBeenCalled();
   });
 
   it('each opening starts again on the figures with nothing counted', async () => {
