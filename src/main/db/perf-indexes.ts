@@ -1,3 +1,5 @@
+import { htSql } from '../../../lib/tax';
+
 // Extra indexes and report totals for the till's hot queries, created after the migrations at every
 // start (IF NOT EXISTS), so the schema version and the schema's tables stay as they are.
 //  - ticket and credit-note numbering counts today's numbers by an exact prefix range;
@@ -51,11 +53,9 @@ interface LineSource {
   from: string;
 }
 
-const htOf = (t: string, r: string) => `(${t}) / (1 + (${r}) / 100.0)`;
-
 function upsertLines(sign: 1 | -1, src: LineSource): string {
   const s = sign === 1 ? '' : '-';
-  const sums = `${s}q, ${s}t, ${s}${htOf('t', 'r')}, ${s}(q * COALESCE(a, 0))`;
+  const sums = `${s}q, ${s}t, ${s}${htSql('t', 'r')}, ${s}(q * COALESCE(a, 0))`;
   const set = 'DO UPDATE SET qte = qte + excluded.qte, ttc = ttc + excluded.ttc, ht = ht + excluded.ht, cout = cout + excluded.cout';
   return `
   INSERT INTO stats_ventes_produit (niveau, periode, caissier, produit_id, qte, ttc, ht, cout)
@@ -103,7 +103,7 @@ const rebuildSource = (table: string) => `SELECT v.created_at AS d, COALESCE(v.c
     l.total_ligne AS t, l.taux_tva AS r, l.prix_achat_snapshot AS a
   FROM ${whileEmpty(table)} CROSS JOIN vente_lignes l JOIN ventes v ON v.id = l.vente_id WHERE v.statut IN ${COUNTED_STATUSES}`;
 
-const sumsOf = `SUM(q), SUM(t), SUM(${htOf('t', 'r')}), SUM(q * COALESCE(a, 0))`;
+const sumsOf = `SUM(q), SUM(t), SUM(${htSql('t', 'r')}), SUM(q * COALESCE(a, 0))`;
 
 export const REPORT_TOTALS: string[] = [
   `CREATE TABLE IF NOT EXISTS stats_ventes_quart (
@@ -120,7 +120,7 @@ export const REPORT_TOTALS: string[] = [
        SELECT CAST(v.created_at AS INTEGER) / ${QUARTER_MS} AS b, COALESCE(v.caissier_id, 0) AS c, 1 AS nb, 0 AS nl, 0 AS qte, 0 AS ttc, 0 AS ht, 0 AS cout
          FROM ${whileEmpty('stats_ventes_quart')} CROSS JOIN ventes v WHERE v.statut IN ${COUNTED_STATUSES}
        UNION ALL
-       SELECT CAST(d AS INTEGER) / ${QUARTER_MS}, c, 0, 1, q, t, ${htOf('t', 'r')}, q * COALESCE(a, 0) FROM (${rebuildSource('stats_ventes_quart')}))
+       SELECT CAST(d AS INTEGER) / ${QUARTER_MS}, c, 0, 1, q, t, ${htSql('t', 'r')}, q * COALESCE(a, 0) FROM (${rebuildSource('stats_ventes_quart')}))
      GROUP BY b, c`,
   `INSERT INTO stats_ventes_produit (niveau, periode, caissier, produit_id, qte, ttc, ht, cout)
      SELECT n.niveau, CASE n.niveau WHEN 0 THEN CAST(d AS INTEGER) / ${DAY_MS}
