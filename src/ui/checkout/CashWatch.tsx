@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { round2 } from '../../../lib/money';
 import { api } from '../bridge';
 import { Money } from '../shell/Money';
 import { useT } from '../shell/i18n';
@@ -14,8 +15,6 @@ interface Figures {
 }
 
 const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-
-const round2 = (x: number) => Math.floor(x * 100 + 0.5) / 100;
 
 /** What one recorded sale adds to the watch: its cash payments, its margin and its amount before tax. */
 export interface SaleShare {

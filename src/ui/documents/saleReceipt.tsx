@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { round2 } from '../../../lib/money';
 import { api } from '../bridge';
 import { formatDateTime, formatDateTimeSeconds, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
@@ -74,7 +75,7 @@ export function cashReceived(r: ReceiptRecord): number | null {
   const rendu = r.rendu_monnaie ?? 0;
   const cash = (r.paiements ?? []).find((p) => p.mode === 'ESPECES');
   if (!(rendu > 0) || !cash) return null;
-  return Math.round((cash.montant + rendu) * 100) / 100;
+  return round2(cash.montant + rendu);
 }
 
 /** The ticket (or credit note) as a static HTML fragment. Pure: no I/O, always French. */

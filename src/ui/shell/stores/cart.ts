@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { round3 } from '../../../../lib/money';
+import { round2, round3 } from '../../../../lib/money';
 import { taxBreakdown, type TaxBreakdown } from '../../checkout/taxBreakdown';
 import { uuid } from '../uuid';
 import type { Cart, CartClient, CartLine, ProductRecord } from './types';
@@ -62,7 +62,7 @@ function linesTotal(lines: readonly CartLine[]): number {
 function clampDiscount(remise: number, max: number): number {
   const r = Number(remise);
   if (!Number.isFinite(r) || r <= 0) return 0;
-  return Math.round(Math.min(r, Math.max(0, max)) * 100) / 100;
+  return round2(Math.min(r, Math.max(0, max)));
 }
 
 function clampMultiplier(n: number): number {
