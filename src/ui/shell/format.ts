@@ -37,7 +37,7 @@ export function formatWeight(kg: number): string {
 // Dates and times always on a 24-hour clock, with Latin digits in Arabic too. Shown in the machine's
 // time zone unless one is given (expiry dates are stored as UTC days and read in 'UTC').
 const dateLocale = (locale: string) => (locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ');
-type DateKind = 'time' | 'datetime' | 'date' | 'seconds';
+type DateKind = 'time' | 'timeSeconds' | 'datetime' | 'date' | 'seconds';
 const timeFmts = new Map<string, Intl.DateTimeFormat>();
 function dtf(locale: string, kind: DateKind, timeZone: string | undefined): Intl.DateTimeFormat {
   const key = `${locale}|${kind}|${timeZone ?? ''}`;
@@ -46,11 +46,13 @@ function dtf(locale: string, kind: DateKind, timeZone: string | undefined): Intl
     const opts: Intl.DateTimeFormatOptions =
       kind === 'time'
         ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
-        : kind === 'date'
-          ? { day: '2-digit', month: '2-digit', year: 'numeric' }
-          : kind === 'seconds'
-            ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
-            : { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+        : kind === 'timeSeconds'
+          ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
+          : kind === 'date'
+            ? { day: '2-digit', month: '2-digit', year: 'numeric' }
+            : kind === 'seconds'
+              ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
+              : { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
     f = new Intl.DateTimeFormat(dateLocale(locale), { ...opts, timeZone });
     timeFmts.set(key, f);
   }
@@ -66,6 +68,10 @@ const fmtDate = (locale: string, kind: DateKind, ms: number, timeZone: string | 
 /** "14:05" */
 export function formatTime(ms: number, locale = 'fr', timeZone?: string): string {
   return fmtDate(locale, 'time', ms, timeZone);
+}
+/** "14:05:09" */
+export function formatTimeSeconds(ms: number, locale = 'fr', timeZone?: string): string {
+  return fmtDate(locale, 'timeSeconds', ms, timeZone);
 }
 /** "24/12/2026 14:05" */
 export function formatDateTime(ms: number, locale = 'fr', timeZone?: string): string {

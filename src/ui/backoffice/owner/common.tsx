@@ -2,39 +2,11 @@ import { useRef, type ReactNode } from 'react';
 import { useLocale, useT } from '../../shell/i18n';
 import { useModalLayer } from '../../shell/modal';
 
-/** Locale of dates and numbers on screen: Algerian French, or Algerian Arabic with Latin digits. */
-export function screenLocale(locale: string): string {
-  return locale === 'ar' ? 'ar-DZ-u-nu-latn' : 'fr-DZ';
-}
-
-const dtCache = new Map<string, Intl.DateTimeFormat>();
-function dtf(locale: string, kind: 'row' | 'full' | 'time' | 'date'): Intl.DateTimeFormat {
-  const key = `${locale}|${kind}`;
-  let f = dtCache.get(key);
-  if (!f) {
-    const opts: Intl.DateTimeFormatOptions =
-      kind === 'row'
-        ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
-        : kind === 'full'
-          ? { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
-          : kind === 'time'
-            ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }
-            : { day: '2-digit', month: '2-digit', year: 'numeric' };
-    f = new Intl.DateTimeFormat(screenLocale(locale), opts);
-    dtCache.set(key, f);
-  }
-  return f;
-}
-
-export function formatDateTime(ms: number, locale: string, kind: 'row' | 'full' | 'time' | 'date' = 'row'): string {
-  if (!Number.isFinite(ms)) return '—';
-  return dtf(locale, kind).format(new Date(ms));
-}
+const pctFmts = [0, 1].map((d) => new Intl.NumberFormat('fr-DZ', { minimumFractionDigits: d, maximumFractionDigits: d }));
 
 /** One decimal (or none), decimal comma as in the money format. */
 export function formatPct(v: number, decimals: 0 | 1): string {
-  const n = Number.isFinite(v) ? v : 0;
-  return new Intl.NumberFormat('fr-DZ', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(n);
+  return pctFmts[decimals]!.format(Number.isFinite(v) ? v : 0);
 }
 
 /** Text that must stay left to right inside Arabic (amounts, numbers, codes, user names). */

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../bridge', async () => (await import('../../../../test/support/ui-bridge')).bridgeModule);
 
-import { registerTexts } from '../../shell/i18n';
+import { registerTexts, useLocale } from '../../shell/i18n';
 import { useSession } from '../../shell/stores/session';
 import { useSettings } from '../../shell/stores/settings';
 import { useToasts } from '../../shell/stores/toasts';
@@ -28,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  useLocale.setState({ locale: 'fr' });
 });
 
 describe('journal periods as sent to the core', () => {
@@ -81,6 +82,15 @@ describe('journal periods as sent to the core', () => {
     expect((screen.getByTestId('page-next') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByTestId('page-prev'));
     await screen.findByText('T-1');
+  });
+
+  it('in Arabic a row’s date reads day/month/year then the time, with no right-to-left marks to reorder it', async () => {
+    useLocale.setState({ locale: 'ar' });
+    const row = { id: 1, created_at: at(2026, 12, 24, 14, 5), numero_ticket: 'T-1', caissier_nom: null, client_nom: null, client_telephone: null, modes_paiement: 'ESPECES', nb_lignes: 1, total_ttc: 10, statut: 'PAYEE' };
+    bridgeFn('vente.list').mockResolvedValue({ rows: [row], total: 1, page: 1, pageSize: 50 });
+    render(<SalesJournal onBack={() => {}} userId={1} />);
+    const cell = (await screen.findByTestId('journal-row')).querySelector('td')!;
+    expect(cell.textContent).toMatch(/^24\/12\/2026[،,]? 14:05$/);
   });
 
   it('a cashier without the profit right sees no banner and the core is not asked', async () => {

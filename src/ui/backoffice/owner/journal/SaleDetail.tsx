@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../bridge';
 import { printSaleReceipt } from '../../../documents/saleReceipt';
 import { useCheckoutSlots } from '../../../checkout/slots';
-import { formatMoney, formatQty } from '../../../shell/format';
+import { formatDateTimeSeconds, formatMoney, formatQty } from '../../../shell/format';
 import { useT } from '../../../shell/i18n';
 import { isolateLtr, Money } from '../../../shell/Money';
 import { useRole } from '../../../shell/stores/session';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
 import type { ReceiptRecord } from '../../../shell/stores/types';
-import { Ltr, StatusPill, formatDateTime, formatPct, modeLabel, useScreenLocale } from '../common';
+import { Ltr, StatusPill, formatPct, modeLabel, useScreenLocale } from '../common';
 import type { SaleDetailRecord } from './types';
 
 const tone = (v: number) => (v > 0 ? 'green' : 'red');
@@ -89,7 +89,7 @@ export function SaleDetail({ venteId, onClose, onReturned }: { venteId: number; 
               </strong>
               <span className="muted">{t('owner.d.date')}</span>
               <span>
-                <bdi>{formatDateTime(r.date, locale, 'full')}</bdi>
+                <bdi>{Number.isFinite(r.date) ? formatDateTimeSeconds(r.date, locale) : '—'}</bdi>
               </span>
               <span className="muted">{t('owner.d.cashier')}</span>
               <span>{r.caissier_nom}</span>

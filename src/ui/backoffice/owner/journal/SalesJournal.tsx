@@ -2,12 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import { api } from '../../../bridge';
 import { useT } from '../../../shell/i18n';
 import { isModalOpen } from '../../../shell/modal';
-import { formatMoney } from '../../../shell/format';
+import { formatDateTime, formatMoney } from '../../../shell/format';
 import { isolateLtr, Money } from '../../../shell/Money';
 import type { PageProps } from '../../../shell/pages';
 import { usePermission } from '../../../shell/stores/session';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
-import { Ltr, PAYMENT_MODES, StatusPill, formatDateTime, modeLabel, useScreenLocale } from '../common';
+import { Ltr, PAYMENT_MODES, StatusPill, modeLabel, useScreenLocale } from '../common';
 import { customRangeError, pageCount, periodBounds, PERIOD_PRESETS, toDateInput, type PeriodBounds, type PeriodPreset } from '../period';
 import { ProfitBanner } from './ProfitBanner';
 import { SaleDetail } from './SaleDetail';
@@ -357,7 +357,7 @@ function JournalLine({ r, selected, onSelect, locale }: { r: JournalRow; selecte
       }}
     >
       <td className="ow-nowrap">
-        <bdi>{formatDateTime(r.created_at, locale)}</bdi>
+        <bdi>{Number.isFinite(r.created_at) ? formatDateTime(r.created_at, locale) : '—'}</bdi>
       </td>
       <td className="ow-nowrap ow-mono">
         <Ltr>{r.numero_ticket}</Ltr>

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.mock('../../../bridge', async () => (await import('../../../../../test/support/ui-bridge')).bridgeModule);
 
 import { registerCheckoutSlots } from '../../../checkout/slots';
-import { registerTexts } from '../../../shell/i18n';
+import { registerTexts, useLocale } from '../../../shell/i18n';
 import { useSession } from '../../../shell/stores/session';
 import { useToasts } from '../../../shell/stores/toasts';
 import { bridgeFn, resetBridge } from '../../../../../test/support/ui-bridge';
@@ -38,7 +38,10 @@ beforeEach(() => {
   resetBridge();
   useToasts.setState({ toasts: [] });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  useLocale.setState({ locale: 'fr' });
+});
 
 describe('ticket detail', () => {
   it.each([
@@ -62,6 +65,15 @@ describe('ticket detail', () => {
     expect(margin.textContent!.replace(/\s/g, ' ')).toBe('Marge ticket : 42,10 DA (16,7%)');
     expect(screen.getByText(/achat 70,00 DA · coût 210,00 DA/)).toBeTruthy();
     expect(screen.getByText(/marge 42,10 DA \(17%\)/)).toBeTruthy();
+  });
+
+  it('in Arabic the date reads day/month/year then the time, with no right-to-left marks to reorder it', async () => {
+    useLocale.setState({ locale: 'ar' });
+    useSession.setState({ current: session('ADMIN') });
+    bridgeFn('vente.getForReceipt').mockResolvedValue(sale('PAYEE'));
+    render(<SaleDetail venteId={9} onClose={() => {}} onReturned={() => {}} />);
+    await screen.findByTestId('detail-numero');
+    expect(screen.getByText(/^24.?\/12.?\/2026/).textContent).toMatch(/^24\/12\/2026[،,]? \d\d:00:00$/);
   });
 
   it('a user without the right to read tickets back gets the core message and "Introuvable"', async () => {

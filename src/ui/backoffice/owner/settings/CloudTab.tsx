@@ -1,10 +1,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../../bridge';
 import type { SyncStatus } from '../../../../bridge/contract';
+import { formatTimeSeconds } from '../../../shell/format';
 import { useT } from '../../../shell/i18n';
 import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
-import { Ltr, formatDateTime, useScreenLocale } from '../common';
+import { Ltr, useScreenLocale } from '../common';
 import { Icon } from '../icons';
 import { checkSyncUrl } from './validation';
 
@@ -122,7 +123,7 @@ export function CloudTab() {
           <div className="ow-figure">
             <span className="ow-tile-label">{t('owner.cl.last')}</span>
             <span className="ow-figure-value">
-              <Ltr>{status?.lastSyncAt ? formatDateTime(status.lastSyncAt, locale, 'time') : '—'}</Ltr>
+              <Ltr>{status?.lastSyncAt && Number.isFinite(status.lastSyncAt) ? formatTimeSeconds(status.lastSyncAt, locale) : '—'}</Ltr>
             </span>
           </div>
           <div className="ow-figure">
