@@ -8,7 +8,7 @@ vi.mock('../documents/paymentReceipt', () => ({ printPaymentReceipt: (r: unknown
 import { bridgeFn, resetBridge } from '../../../test/support/ui-bridge';
 import './register';
 import { resetCartStore, useCart } from '../shell/stores/cart';
-import { topModal } from '../shell/modal';
+import { installScanRouting } from '../checkout/scanner';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
 import { CustomerPicker, initialOf, type CustomerRow } from './CustomerPicker';
@@ -21,10 +21,19 @@ const karim: CustomerRow = { id: 5, telephone: '0550123456', nom: 'Karim', solde
 const toasts = () => useToasts.getState().toasts.map((t) => [t.kind, t.message.replace(/[\u00a0\u202f]/g, ' ')]);
 const flush = () => act(async () => {});
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
-const key = (k: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+// The scanner tells a burst from typing by the gaps between keys: people type 100 ms apart here.
+let clock = 0;
+const key = (k: string, gap = 100) => {
+  clock += gap;
+  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+};
+
+installScanRouting();
 
 beforeEach(() => {
   vi.useFakeTimers();
+  clock += 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   resetBridge();
   resetCartStore();
   useToasts.setState({ toasts: [] });
@@ -34,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('customer picker', () => {
@@ -224,9 +234,9 @@ describe('repayment dialog', () => {
 
   it('undoes a scanner burst that landed in the amount', () => {
     openDialog(karim);
-    for (const k of ['6', '1', '3', '0', '0', '0']) key(k);
+    for (const k of ['6', '1', '3', '0', '0', '0']) key(k, 5);
     expect(screen.getByTestId('rp-amount').textContent).toBe('2500613000 DA');
-    act(() => topModal()!.onScan!('613000'));
+    key('Enter', 5);
     expect(screen.getByTestId('rp-amount').textContent).toBe('2500 DA');
   });
 

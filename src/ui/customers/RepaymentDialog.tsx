@@ -1,19 +1,17 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { RepaymentMode } from '../../bridge/records';
 import { api } from '../bridge';
-import { applyKeypadKey, AmountKeypad, physicalKeypadKey } from '../checkout/AmountKeypad';
-import { focusInTextField, swallow } from '../checkout/dom';
-import { beepError } from '../checkout/sounds';
+import { AmountKeypad } from '../checkout/AmountKeypad';
+import { swallow } from '../checkout/dom';
 import { printPaymentReceipt } from '../documents/paymentReceipt';
 import { formatMoney } from '../shell/format';
-import { useModalLayer } from '../shell/modal';
+import { ModalLayerScope, useModalLayer } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
 import type { CartClient } from '../shell/stores/types';
 import { amountOf, amountText, blockedReason, debtOf, REPAYMENT_MODES } from './repayment';
 
 const QUICK = [500, 1000, 2000, 5000] as const;
-const SCAN_GAP_MS = 50;
 
 interface Props {
   open: boolean;
@@ -42,9 +40,6 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
   const [note, setNote] = useState('');
   const [processing, setProcessing] = useState(false);
   const busy = useRef(false);
-  // The amount before the current run of fast keys: a scanner burst typed here is undone when the
-  // scanner recognises it (a barcode is never an amount).
-  const burst = useRef({ last: -Infinity, before: null as string | null });
 
   const solde = Number(client.solde_carnet) || 0;
   const debt = debtOf(solde);
@@ -124,10 +119,10 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
     }
   };
 
-  const latest = useRef({ confirm, text });
-  latest.current = { confirm, text };
+  const latest = useRef({ confirm });
+  latest.current = { confirm };
 
-  useModalLayer(open, {
+  const layerId = useModalLayer(open, {
     onKey: (e) => {
       if (e.key === 'Escape') {
         swallow(e);
@@ -145,24 +140,7 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
       if (m) {
         swallow(e);
         setMode(m.mode);
-        return;
       }
-      if (focusInTextField()) return;
-      const k = physicalKeypadKey(e.key);
-      if (k) {
-        swallow(e);
-        const now = performance.now();
-        const b = burst.current;
-        if (now - b.last > SCAN_GAP_MS || b.before === null) b.before = latest.current.text;
-        b.last = now;
-        setText(applyKeypadKey(latest.current.text, k));
-      }
-    },
-    onScan: () => {
-      const b = burst.current;
-      if (b.before !== null && performance.now() - b.last <= SCAN_GAP_MS * 2) setText(b.before);
-      b.before = null;
-      beepError();
     },
   });
 
@@ -171,103 +149,105 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
   const newBox = nouveau === 0 ? 'rp-box-green' : nouveau < 0 ? 'rp-box-red' : 'rp-box-blue';
 
   return (
-    <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && !busy.current && onClose()} data-testid="repayment-backdrop">
-      <div className="modal rp-modal" role="dialog" aria-modal="true" aria-label="Remboursement carnet" dir="ltr" lang="fr" data-testid="repayment-dialog">
-        <div className="rp-head">
-          <div>
-            <h2>Remboursement carnet</h2>
-            <div className="rp-who">
-              <bdi className="rp-name">{client.nom || 'Client'}</bdi>
-              {client.telephone ? <span className="muted rp-tel">{client.telephone}</span> : null}
+    <ModalLayerScope id={layerId}>
+      <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && !busy.current && onClose()} data-testid="repayment-backdrop">
+        <div className="modal rp-modal" role="dialog" aria-modal="true" aria-label="Remboursement carnet" dir="ltr" lang="fr" data-testid="repayment-dialog">
+          <div className="rp-head">
+            <div>
+              <h2>Remboursement carnet</h2>
+              <div className="rp-who">
+                <bdi className="rp-name">{client.nom || 'Client'}</bdi>
+                {client.telephone ? <span className="muted rp-tel">{client.telephone}</span> : null}
+              </div>
             </div>
-          </div>
-          <button type="button" className="rp-close" aria-label="Fermer" onClick={onClose} disabled={processing}>
-            ✕
-          </button>
-        </div>
-
-        <div className="rp-boxes">
-          <div className="rp-box">
-            <div className="rp-box-label">Solde actuel</div>
-            <div className={`rp-box-value ${balanceClass(solde)}`} data-testid="rp-solde">{formatMoney(solde)}</div>
-            <div className="rp-box-sub">{solde < 0 ? 'Dette client' : solde > 0 ? 'Avoir client' : 'Équilibré'}</div>
-          </div>
-          <div className="rp-box">
-            <div className="rp-box-label">Montant versé</div>
-            <div className="rp-box-value">{amount > 0 ? `+ ${formatMoney(amount)}` : '—'}</div>
-          </div>
-          <div className={`rp-box ${newBox}`} data-testid="rp-new-box">
-            <div className="rp-box-label">Nouveau solde</div>
-            <div className="rp-box-value" data-testid="rp-new">{formatMoney(nouveau)}</div>
-            <div className="rp-box-sub" data-testid="rp-new-status">
-              {nouveau === 0 ? '✓ Dette soldée' : nouveau < 0 ? `Reste dû : ${formatMoney(Math.abs(nouveau))}` : 'Avoir crédité'}
-            </div>
-          </div>
-        </div>
-
-        <div className="rp-cols">
-          <div className="rp-col">
-            <div className="label">Montant à encaisser</div>
-            <div className="rp-amount" data-testid="rp-amount">
-              {text || '0'} <span className="muted">DA</span>
-            </div>
-            {debt > 0 ? (
-              <button type="button" className="btn btn-red rp-settle" onClick={() => setText(amountText(debt))} data-testid="rp-settle">
-                Solder la dette · {formatMoney(debt)}
-              </button>
-            ) : null}
-            <div className="rp-quick">
-              {QUICK.map((q) => (
-                <button key={q} type="button" className="chip-btn" onClick={() => setText(String(q))}>
-                  {formatMoney(q)}
-                </button>
-              ))}
-            </div>
-            <AmountKeypad value={text} onChange={setText} onValidate={() => void confirm()} keyboard={false} />
-          </div>
-          <div className="rp-col">
-            <div className="label">Mode de paiement</div>
-            <div className="rp-modes" role="radiogroup">
-              {REPAYMENT_MODES.map((m) => (
-                <button
-                  key={m.mode}
-                  type="button"
-                  role="radio"
-                  aria-checked={mode === m.mode}
-                  className={`rp-mode${mode === m.mode ? ' on' : ''}`}
-                  onClick={() => setMode(m.mode)}
-                  data-testid={`rp-mode-${m.mode}`}
-                >
-                  <span>{m.label}</span>
-                  <kbd>{m.key}</kbd>
-                </button>
-              ))}
-            </div>
-            {mode === 'ESPECES' ? null : (
-              <label className="rp-field">
-                <span>{mode === 'CHEQUE' ? 'N° de chèque *' : 'Réf transaction (optionnel)'}</span>
-                <input
-                  className="field"
-                  value={reference}
-                  placeholder={mode === 'CHEQUE' ? 'ex: 1234567' : undefined}
-                  onChange={(e) => setReference(e.target.value)}
-                  data-testid="rp-reference"
-                />
-              </label>
-            )}
-            <label className="rp-field">
-              <span>Note (optionnel)</span>
-              <input className="field" value={note} placeholder="ex: paiement partiel facture mai" onChange={(e) => setNote(e.target.value)} data-testid="rp-note" />
-            </label>
-            <button type="button" className="validate-btn rp-confirm" disabled={!payable || processing} onClick={() => void confirm()} data-testid="rp-confirm">
-              {processing ? 'Encaissement…' : `✓ Encaisser${amount > 0 ? ` ${formatMoney(amount)}` : ''}`}
+            <button type="button" className="rp-close" aria-label="Fermer" onClick={onClose} disabled={processing}>
+              ✕
             </button>
-            <div className="rp-why" data-testid="rp-why">{!processing && blocked ? BLOCKED_TEXT[blocked] : ''}</div>
           </div>
-        </div>
 
-        <div className="rp-foot muted small">Échap pour annuler · Entrée pour valider · Reçu thermique imprimé automatiquement</div>
+          <div className="rp-boxes">
+            <div className="rp-box">
+              <div className="rp-box-label">Solde actuel</div>
+              <div className={`rp-box-value ${balanceClass(solde)}`} data-testid="rp-solde">{formatMoney(solde)}</div>
+              <div className="rp-box-sub">{solde < 0 ? 'Dette client' : solde > 0 ? 'Avoir client' : 'Équilibré'}</div>
+            </div>
+            <div className="rp-box">
+              <div className="rp-box-label">Montant versé</div>
+              <div className="rp-box-value">{amount > 0 ? `+ ${formatMoney(amount)}` : '—'}</div>
+            </div>
+            <div className={`rp-box ${newBox}`} data-testid="rp-new-box">
+              <div className="rp-box-label">Nouveau solde</div>
+              <div className="rp-box-value" data-testid="rp-new">{formatMoney(nouveau)}</div>
+              <div className="rp-box-sub" data-testid="rp-new-status">
+                {nouveau === 0 ? '✓ Dette soldée' : nouveau < 0 ? `Reste dû : ${formatMoney(Math.abs(nouveau))}` : 'Avoir crédité'}
+              </div>
+            </div>
+          </div>
+
+          <div className="rp-cols">
+            <div className="rp-col">
+              <div className="label">Montant à encaisser</div>
+              <div className="rp-amount" data-testid="rp-amount">
+                {text || '0'} <span className="muted">DA</span>
+              </div>
+              {debt > 0 ? (
+                <button type="button" className="btn btn-red rp-settle" onClick={() => setText(amountText(debt))} data-testid="rp-settle">
+                  Solder la dette · {formatMoney(debt)}
+                </button>
+              ) : null}
+              <div className="rp-quick">
+                {QUICK.map((q) => (
+                  <button key={q} type="button" className="chip-btn" onClick={() => setText(String(q))}>
+                    {formatMoney(q)}
+                  </button>
+                ))}
+              </div>
+              <AmountKeypad value={text} onChange={setText} />
+            </div>
+            <div className="rp-col">
+              <div className="label">Mode de paiement</div>
+              <div className="rp-modes" role="radiogroup">
+                {REPAYMENT_MODES.map((m) => (
+                  <button
+                    key={m.mode}
+                    type="button"
+                    role="radio"
+                    aria-checked={mode === m.mode}
+                    className={`rp-mode${mode === m.mode ? ' on' : ''}`}
+                    onClick={() => setMode(m.mode)}
+                    data-testid={`rp-mode-${m.mode}`}
+                  >
+                    <span>{m.label}</span>
+                    <kbd>{m.key}</kbd>
+                  </button>
+                ))}
+              </div>
+              {mode === 'ESPECES' ? null : (
+                <label className="rp-field">
+                  <span>{mode === 'CHEQUE' ? 'N° de chèque *' : 'Réf transaction (optionnel)'}</span>
+                  <input
+                    className="field"
+                    value={reference}
+                    placeholder={mode === 'CHEQUE' ? 'ex: 1234567' : undefined}
+                    onChange={(e) => setReference(e.target.value)}
+                    data-testid="rp-reference"
+                  />
+                </label>
+              )}
+              <label className="rp-field">
+                <span>Note (optionnel)</span>
+                <input className="field" value={note} placeholder="ex: paiement partiel facture mai" onChange={(e) => setNote(e.target.value)} data-testid="rp-note" />
+              </label>
+              <button type="button" className="validate-btn rp-confirm" disabled={!payable || processing} onClick={() => void confirm()} data-testid="rp-confirm">
+                {processing ? 'Encaissement…' : `✓ Encaisser${amount > 0 ? ` ${formatMoney(amount)}` : ''}`}
+              </button>
+              <div className="rp-why" data-testid="rp-why">{!processing && blocked ? BLOCKED_TEXT[blocked] : ''}</div>
+            </div>
+          </div>
+
+          <div className="rp-foot muted small">Échap pour annuler · Entrée pour valider · Reçu thermique imprimé automatiquement</div>
+        </div>
       </div>
-    </div>
+    </ModalLayerScope>
   );
 }
