@@ -11,14 +11,13 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
 const run = promisify(execFile);
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-arabic';
 const cupsSkip = cupsUnavailableReason();
 
-const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { timeout: 120_000 }, () => {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, newTillPage, scanBurst, UI_BUILT } from '../support/till-page';
+import { dismissToasts, newTillPage, plainText, scanBurst, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
@@ -36,7 +36,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
   let server: CentralServer;
   let product: ProductRow;
 
-  const norm = (s: string) => s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ').trim();
+  const norm = (s: string) => plainText(s).trim();
   const text = async (sel: string) => norm(await page.$eval(sel, (el) => el.textContent ?? ''));
   const clearToasts = () => dismissToasts(page);
   const db = <T,>(sql: string, params: unknown[] = []) => conn.call('db', 'get', sql, params) as Promise<T>;
@@ -61,17 +61,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
     await scanBurst(page, code);
   }
 
-  async function waitToast(re: RegExp, timeout = 15_000): Promise<string> {
-    const handle = await page.waitForFunction(
-      (src: string) =>
-        [...document.querySelectorAll('.toast')]
-          .map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' '))
-          .find((t) => new RegExp(src).test(t)),
-      { timeout },
-      re.source,
-    );
-    return (await handle.jsonValue()) as string;
-  }
+  const waitToast = (re: RegExp, timeout = 15_000) => waitToastOn(page, re, timeout);
 
   // Sets a field as a user would, so React sees the change (date fields take no typed text reliably).
   async function setField(sel: string, value: string) {

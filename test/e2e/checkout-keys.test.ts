@@ -7,7 +7,7 @@ import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
 
@@ -30,7 +30,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
   let others: Product[];
 
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
   const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(plain);
   const cartLines = () =>
     page.$$eval('[data-testid=cart-line]', (els) =>

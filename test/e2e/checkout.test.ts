@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
@@ -53,15 +53,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
 
   // A click dismisses a toast: start each step without the previous step's messages.
   const clearToasts = () => dismissToasts(page);
-
-  async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
-    const handle = await page.waitForFunction(
-      (src: string) => [...document.querySelectorAll('.toast')].map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ')).find((t) => new RegExp(src).test(t)),
-      { timeout },
-      re.source,
-    );
-    return (await handle.jsonValue()) as string;
-  }
 
   // Toasts sit over the header's top right corner, where the toggle is: a real click needs them gone.
   async function toggleLanguage() {
@@ -163,7 +154,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     await page.waitForSelector('[data-testid=payment-dialog]');
     await shot('payment-fr-menu');
     await page.keyboard.press('Enter');
-    const msg = await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/);
+    const msg = await waitToast(page, /^Vente T-\d{8}-\d{4} encaissée$/);
     const numero = msg.match(/T-\d{8}-\d{4}/)![0];
     expect(await page.$('[data-testid=payment-dialog]')).toBeNull();
     expect(await cartLines()).toEqual([]);
@@ -201,7 +192,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     await page.keyboard.press('F2');
     await page.waitForSelector('[data-testid=card-stage]');
     await shot('payment-fr-card');
-    const msg = await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/, 20_000);
+    const msg = await waitToast(page, /^Vente T-\d{8}-\d{4} encaissée$/, 20_000);
     const numero = msg.match(/T-\d{8}-\d{4}/)![0];
     const pay = (await conn.call(
       'db',
@@ -233,7 +224,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     // typed by a person: keys as fast as a scanner's would be taken for a scan and kept out
     await page.keyboard.type('001234', { delay: 80 });
     await page.keyboard.press('Enter');
-    const numero = (await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
+    const numero = (await waitToast(page, /^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
     expect(await saleOf(numero)).toMatchObject({ mode: 'CHEQUE', reference: '001234', montant: scanned.prix_vente_ttc });
   });
 
@@ -252,7 +243,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     await page.waitForSelector('[data-testid=carnet-validate]');
     await shot('payment-fr-carnet');
     await page.click('[data-testid=carnet-validate]');
-    const numero = (await waitToast(/^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
+    const numero = (await waitToast(page, /^Vente T-\d{8}-\d{4} encaissée$/)).match(/T-\d{8}-\d{4}/)![0];
     const sale = await saleOf(numero);
     expect(sale).toMatchObject({ mode: 'CREDIT_CARNET', montant: scanned.prix_vente_ttc });
     const client = (await conn.call('db', 'get', 'SELECT id, nom, solde_carnet FROM clients WHERE telephone = ?', ['0555123456'])) as {
@@ -282,7 +273,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     await page.keyboard.press('Escape');
     // A restart in Arabic: the saved session is cleared and the opening screen asks to reconnect.
     await page.reload({ waitUntil: 'domcontentloaded' });
-    expect(await waitToast(/^يرجى إعادة تسجيل الدخول للمتابعة$/)).toBeTruthy();
+    expect(await waitToast(page, /^يرجى إعادة تسجيل الدخول للمتابعة$/)).toBeTruthy();
     await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await page.click('[data-testid=tile-vendeo]');

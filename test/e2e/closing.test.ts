@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -16,7 +16,6 @@ const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] closing end-to-end needs the spooler: ${cupsSkip}`);
 
 const MANAGER = { username: 'karim', nom: 'Karim Gérant', pin: '5678' };
-const plain = (s: string) => s.replace(/[\u00a0\u202f\u2066\u2069]/g, ' ');
 
 describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of day at the till', { timeout: 90_000 }, () => {
   let core: RunningCore;
@@ -49,16 +48,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
   }
 
   const clearToasts = (page: Page) => dismissToasts(page);
-
-  async function waitToast(page: Page, re: RegExp, timeout = 30_000): Promise<string> {
-    const handle = await page.waitForFunction(
-      (src: string) =>
-        [...document.querySelectorAll('.toast')].map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f\u2066\u2069]/g, ' ')).find((t) => new RegExp(src).test(t)),
-      { timeout },
-      re.source,
-    );
-    return (await handle.jsonValue()) as string;
-  }
 
   async function toggleLanguage(page: Page) {
     await clearToasts(page);

@@ -8,8 +8,8 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { closeTill, UI_BUILT } from '../support/till-page';
-import { pageKit, plain, SHOTS_DIR, waitFile } from '../support/customers-page';
+import { closeTill, plainText, UI_BUILT } from '../support/till-page';
+import { pageKit, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const cupsSkip = cupsUnavailableReason();
@@ -48,7 +48,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('customers, credit book, dis
     await waitFile(archive);
     const spooled = receiptQ ? await receiptQ.pdfFor(name, 30_000) : archive;
     copyFileSync(spooled, path.join(SHOTS_DIR, `${name}.pdf`));
-    return plain(await pdfText(spooled));
+    return plainText(await pdfText(spooled));
   }
 
   async function login(p: Page) {

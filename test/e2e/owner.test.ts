@@ -8,7 +8,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
-import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { closeTill, dismissToasts, newTillPage, plainText, scanBurst, searchFocused, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
 
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] owner end-to-end without a spooler: ${cupsSkip}`);
@@ -23,22 +23,14 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
   let drawerQ: RawQueue;
   let numero = '';
 
-  const norm = (s: string) => s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/\s+/g, ' ');
+  const norm = (s: string) => plainText(s).replace(/\s+/g, ' ');
   const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(norm);
   // Toasts sit over the top right corner: a real click there needs them gone.
   async function clearToasts() {
     await dismissToasts(page);
     await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   }
-  async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
-    const handle = await page.waitForFunction(
-      (src: string) =>
-        [...document.querySelectorAll('.toast')].map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ')).find((t) => new RegExp(src).test(t)),
-      { timeout },
-      re.source,
-    );
-    return (await handle.jsonValue()) as string;
-  }
+  const waitToast = (re: RegExp) => waitToastOn(page, re);
   const setting = async (key: string) => ((await conn.call('db', 'get', 'SELECT valeur FROM parametres WHERE cle = ?', [key])) as { valeur: string } | undefined)?.valeur;
   async function openPage(title: RegExp) {
     await clearToasts();

@@ -3,26 +3,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { plainText, waitToast } from './till-page';
 
 export const SHOTS_DIR = process.env.KASSILO_SHOTS || '/tmp/shots-customers';
-
-const plain = (s: string) => s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
-export { plain };
 
 export function pageKit(page: Page) {
   const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
 
-  async function waitToast(re: RegExp, timeout = 30_000): Promise<string> {
-    const handle = await page.waitForFunction(
-      (src: string) =>
-        [...document.querySelectorAll('.toast')]
-          .map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' '))
-          .find((t) => new RegExp(src).test(t)),
-      { timeout },
-      re.source,
-    );
-    return (await handle.jsonValue()) as string;
-  }
+  const toast = (re: RegExp, timeout?: number) => waitToast(page, re, timeout);
 
   // A keyboard-wedge burst dispatched in one go at the focused element, so a busy machine cannot
   // stretch the gaps between keys past the scanner's 50 ms.
@@ -33,7 +21,7 @@ export function pageKit(page: Page) {
     }, code);
   }
 
-  const text = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' '));
+  const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(plainText);
 
   const setLocale = (l: 'fr' | 'ar') =>
     page.evaluate((want: string) => {
@@ -60,7 +48,7 @@ export function pageKit(page: Page) {
 
   const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-  return { clearToasts, waitToast, scan, text, shots, blur, setLocale };
+  return { clearToasts, waitToast: toast, scan, text, shots, blur, setLocale };
 }
 
 export async function waitFile(file: string, timeout = 20_000): Promise<void> {

@@ -32,6 +32,25 @@ export function dismissToasts(page: Page): Promise<void> {
   return page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
 }
 
+/** Text as a test compares it: no-break spaces and bidi isolates as plain spaces, runs of spaces as one. */
+export function plainText(s: string): string {
+  return s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
+}
+
+/** Waits for a toast whose text (as plainText gives it) matches `re`, and answers that text. */
+export async function waitToast(page: Page, re: RegExp, timeout = 30_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (src: string) =>
+      [...document.querySelectorAll('.toast')]
+        // plainText, inside the page
+        .map((e) => (e.textContent ?? '').replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' '))
+        .find((t) => new RegExp(src).test(t)),
+    { timeout },
+    re.source,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 /** Waits until the checkout's search box has the focus, where scans and typing go. */
 export async function searchFocused(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input', { timeout });
