@@ -1,17 +1,14 @@
 // The session statistics record: what the X and Z reports print and the closing screen shows.
 // Some sums are rounded and some are not; the record follows the reports' rules field by field.
 import type Database from 'better-sqlite3';
-import type { CashMovementRow, CashMovementWithName, SessionRow, SessionStats, TvaEntry } from '../../bridge/records';
+import type { CashMovementWithName, SessionRow, SessionStats, TvaEntry } from '../../bridge/records';
 import { round2 } from '../../../lib/money';
 import { roundShare, splitVat } from '../../../lib/tax';
 import { fail } from '../../../lib/errors';
 import { idOrNull } from './input';
 import { read, readNow, type ReadStep } from '../reader';
 
-// Older names of the cash movement records, kept for the modules that still use them.
 export type { SessionRow, SessionStats, TvaEntry };
-export type MovementRow = CashMovementRow;
-export type MovementWithName = CashMovementWithName;
 
 // Sales that count in the figures: paid tickets and credit notes (whose negative lines and
 // payments net off the sale they return).

@@ -8,7 +8,7 @@ import { requirePermission } from '../auth/context';
 import { isFiniteNumber, recordOrEmpty } from './input';
 import { localIsoDate, type Db } from './sales.shared';
 import { BLOCK_DAYS, COUNTED_STATUSES, DAY_MS, QUARTER_MS } from '../db/perf-indexes';
-import { read, readNow, type ReadStep } from '../reader';
+import { read, type ReadStep } from '../reader';
 
 // Lines are summed per local day from the quarter-hour totals the sale triggers keep
 // (perf-indexes.ts): every time zone's offset is a whole number of quarter-hours, so each one falls
@@ -213,11 +213,4 @@ export function profitStats(db: Db, req: unknown): Promise<ProfitStats> {
   const { filter, caissier } = checked(req);
   const p = plan(filter.dateDebut, filter.dateFin, caissier);
   return read(db, p.steps).then((res) => shape(filter, p.dates, res));
-}
-
-// The same figures on the caller's thread.
-export function profitStatsNow(db: Db, req: unknown): ProfitStats {
-  const { filter, caissier } = checked(req);
-  const p = plan(filter.dateDebut, filter.dateFin, caissier);
-  return shape(filter, p.dates, readNow(db, p.steps));
 }

@@ -16,7 +16,7 @@ import type {
 } from '../../bridge/records';
 import { clampLimit, idOrNull, isFiniteNumber, recordOrEmpty } from './input';
 import { containsPattern, type Db } from './sales.shared';
-import { read, readNow, type ReadStep } from '../reader';
+import { read, type ReadStep } from '../reader';
 import { TICKET_SEARCH_TABLE, ticketSearchQuery } from '../db/perf-indexes';
 
 const present = (x: unknown) => x !== undefined && x !== null;
@@ -163,12 +163,6 @@ export function listJournal(db: Db, req: unknown = {}): Promise<JournalPage> {
   return read(db, p.steps).then((res) => journalPage(p, res));
 }
 
-// The same page on the caller's thread.
-export function listJournalNow(db: Db, req: unknown = {}): JournalPage {
-  const p = journalPlan(req);
-  return journalPage(p, readNow(db, p.steps));
-}
-
 export function findByNumero(db: Db, text: unknown): FoundSale | null {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t === '') return null;
@@ -258,12 +252,6 @@ export function searchForRefund(db: Db, text: unknown, limit: unknown = 20): Pro
   const steps = refundSearchSteps(text, limit);
   if (!steps) return Promise.resolve([]);
   return read(db, steps).then((res) => res[1] as TicketRow[]);
-}
-
-// The same search on the caller's thread.
-export function searchForRefundNow(db: Db, text: unknown, limit: unknown = 20): TicketRow[] {
-  const steps = refundSearchSteps(text, limit);
-  return steps ? (readNow(db, steps)[1] as TicketRow[]) : [];
 }
 
 export const RECENT_WINDOW_MS = 172_800_000;
