@@ -4,13 +4,13 @@ import { api } from '../bridge';
 import { isFunctionKey, swallow } from '../checkout/dom';
 import type { DialogSlotProps } from '../checkout/slots';
 import { printVoucher, type VoucherMovement } from '../documents/voucher';
-import { formatDateTime } from '../shell/format';
+import { formatDateTime, parseAmount } from '../shell/format';
 import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useModalLayer } from '../shell/modal';
 import { useRole, useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
-import { amountChars, MOVEMENT_TYPES, plusMoney, readAmount, reasonSuggestions, signedAmount, type Sens } from './movementRules';
+import { amountChars, MOVEMENT_TYPES, plusMoney, reasonSuggestions, signedAmount, type Sens } from './movementRules';
 import './closing.css';
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
@@ -94,7 +94,7 @@ export function MovementDialog({ open, onClose, session: given, onSaved }: Dialo
     },
   });
 
-  const amount = readAmount(amountText);
+  const amount = parseAmount(amountText);
   const signed = signedAmount(type, amount, sens);
   const canSave = allowed && sessionId !== null && !saving && amount > 0 && motif.trim() !== '';
   const net = list.reduce((sum, m) => sum + (Number(m.montant) || 0), 0);

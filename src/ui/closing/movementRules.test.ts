@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountChars, readAmount, readCounted, reasonSuggestions, signedAmount } from './movementRules';
+import { parseAmount } from '../shell/format';
+import { amountChars, readCounted, reasonSuggestions, signedAmount } from './movementRules';
 
 describe('movement amounts', () => {
   it.each([
@@ -10,7 +11,7 @@ describe('movement amounts', () => {
     ['1.2.3', 0],
     ['1,2,3', 0],
     ['abc', 0],
-  ])('%j reads as %d', (text, n) => expect(readAmount(text)).toBe(n));
+  ])('%j reads as %d', (text, n) => expect(parseAmount(text)).toBe(n));
 
   it('the field keeps only digits and separators', () => {
     expect(amountChars('1a2-b,5e')).toBe('12,5');

@@ -15,14 +15,6 @@ export function amountChars(text: string): string {
   return text.replace(/[^0-9.,]/g, '');
 }
 
-/** The typed amount, comma taken as a point; 0 when it does not read. */
-export function readAmount(text: string): number {
-  const t = text.trim().replace(',', '.');
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The amount with the sign the drawer will see; 0 when the amount is not above 0. */
 export function signedAmount(type: CashMovementType, amount: number, sens: Sens): number {
   if (!(amount > 0)) return 0;

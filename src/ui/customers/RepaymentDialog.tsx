@@ -4,12 +4,12 @@ import { api } from '../bridge';
 import { AmountKeypad } from '../checkout/AmountKeypad';
 import { swallow } from '../checkout/dom';
 import { printPaymentReceipt } from '../documents/paymentReceipt';
-import { formatMoney } from '../shell/format';
+import { formatMoney, parseAmount } from '../shell/format';
 import { ModalLayerScope, useModalLayer } from '../shell/modal';
 import { useSession } from '../shell/stores/session';
 import { toast } from '../shell/stores/toasts';
 import type { CartClient } from '../shell/stores/types';
-import { amountOf, amountText, blockedReason, debtOf, REPAYMENT_MODES } from './repayment';
+import { amountText, blockedReason, debtOf, REPAYMENT_MODES } from './repayment';
 
 const QUICK = [500, 1000, 2000, 5000] as const;
 
@@ -57,7 +57,7 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, client.id]);
 
-  const amount = amountOf(text);
+  const amount = parseAmount(text);
   const nouveau = solde + amount;
   const blocked = blockedReason({ amount, mode, reference, sessionOpen: session !== null });
   const payable = blocked === null;

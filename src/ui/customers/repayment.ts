@@ -1,5 +1,4 @@
 import type { RepaymentMode } from '../../bridge/records';
-import { parseAmount } from '../shell/format';
 
 export const REPAYMENT_MODES: ReadonlyArray<{ mode: RepaymentMode; label: string; key: string }> = [
   { mode: 'ESPECES', label: '💵 Espèces', key: 'F1' },
@@ -11,11 +10,6 @@ export const REPAYMENT_MODES: ReadonlyArray<{ mode: RepaymentMode; label: string
 /** The debt as a positive number; 0 when the balance is 0 or a credit. */
 export function debtOf(solde: number): number {
   return solde < 0 ? -solde : 0;
-}
-
-/** The amount text read with "," as "."; 0 when unreadable. */
-export function amountOf(text: string): number {
-  return parseAmount(text);
 }
 
 export interface PayableInput {
