@@ -6,6 +6,7 @@
 //   text back and the screen's detectors get the code (the error beep when there are none);
 // - otherwise every installed detector, as a scanner always did.
 import { addKeyPreHandler, isModalOpen, topModal } from '../shell/modal';
+import { swallow } from './dom';
 import { beepError } from './sounds';
 
 export interface ScannerOptions {
@@ -83,11 +84,6 @@ function restoreField(el: Element | null, value: string | null): void {
 // The burst followed for dialogs and guarded fields, with the default rule (6 keys, 50 ms).
 const router = { text: '', last: -Infinity, field: null as Element | null, before: null as string | null };
 
-function consume(e: KeyboardEvent): void {
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-
 function notifyRecognised(): void {
   for (const fn of [...recognisedListeners]) {
     try {
@@ -117,7 +113,7 @@ function onKey(e: KeyboardEvent): boolean {
       const code = router.text;
       router.text = '';
       if (code.length >= SCAN_MIN_LENGTH && (modal || kind === 'guarded')) {
-        consume(e);
+        swallow(e);
         for (const d of detectors) d.buffer = '';
         restoreField(router.field, router.before);
         notifyRecognised();
@@ -163,7 +159,7 @@ function onKey(e: KeyboardEvent): boolean {
     }
   }
   if (consumed) {
-    consume(e);
+    swallow(e);
     router.text = '';
     notifyRecognised();
   }
