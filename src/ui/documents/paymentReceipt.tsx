@@ -5,8 +5,8 @@ import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
-import { formatPrintTime, formatSaleDate } from './saleReceipt';
+import { formatPrintTime, RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
+import { formatSaleDate } from './saleReceipt';
 
 /** A repayment receipt, with the shop's block once completed. Balances: below 0 the customer owes the shop. */
 export type PaymentReceiptRecord = RepaymentReceipt & { entreprise?: CompanyBlock };

@@ -1,4 +1,10 @@
 import type { CSSProperties } from 'react';
+import { formatDateTimeSeconds } from '../shell/format';
+
+/** A document's date and time, fr-DZ with seconds on a 24-hour clock ("24/12/2026 09:05:00"). */
+export function formatPrintTime(at: Date | number = new Date()): string {
+  return formatDateTimeSeconds(typeof at === 'number' ? at : at.getTime(), 'fr');
+}
 
 /** The 80 mm receipt page every till document is printed on. */
 export const RECEIPT_PAGE = {

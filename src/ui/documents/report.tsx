@@ -3,10 +3,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { round2 } from '../../../lib/money';
 import type { PrintResult, SessionStats } from '../../bridge/records';
 import { api } from '../bridge';
-import { formatDateTimeSeconds, formatMoney, formatQty, formatTime } from '../shell/format';
+import { formatMoney, formatQty, formatTime } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { RECEIPT_PAGE } from './receiptPage';
+import { formatPrintTime, RECEIPT_PAGE } from './receiptPage';
 
 export type ReportType = 'X' | 'Z';
 
@@ -53,11 +53,6 @@ export function money(v: number): string {
 export function signedMoney(v: number): string {
   const c = cents(v);
   return c > 0 ? `+${formatMoney(c)}` : money(c);
-}
-
-/** Date and time on a 24-hour clock ("24/12/2026 09:05:00"). */
-export function formatDocDateTime(ms: number): string {
-  return formatDateTimeSeconds(ms, 'fr');
 }
 
 const MOVEMENT_LABELS: Record<string, string> = {
@@ -135,10 +130,10 @@ function Report({ r }: { r: ReportRecord }) {
 
       <Row label="Session N° :" value={<b>{s.session?.id}</b>} />
       <Row label="Caissier :" value={s.caissier_nom} />
-      <Row label="Ouverte le :" value={formatDocDateTime(s.ouverte_at)} />
-      {z ? <Row label="Fermée le :" value={s.fermee_at ? formatDocDateTime(s.fermee_at) : '—'} /> : null}
+      <Row label="Ouverte le :" value={formatPrintTime(s.ouverte_at)} />
+      {z ? <Row label="Fermée le :" value={s.fermee_at ? formatPrintTime(s.fermee_at) : '—'} /> : null}
       <Row label="Durée :" value={formatDuration(s.duree_minutes)} />
-      <Row label="Édité le :" value={formatDocDateTime(r.generated_at)} />
+      <Row label="Édité le :" value={formatPrintTime(r.generated_at)} />
 
       <Thick />
       <Title>SYNTHÈSE</Title>

@@ -2,11 +2,11 @@ import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { round2 } from '../../../lib/money';
 import { api } from '../bridge';
-import { formatDateTime, formatDateTimeSeconds, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
+import { formatDateTime, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import type { ReceiptRecord } from '../shell/stores/types';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
+import { formatPrintTime, RECEIPT_BANNER, RECEIPT_PAGE, RECEIPT_STYLES } from './receiptPage';
 import type { PrintResult } from '../../bridge/records';
 
 export type { CompanyBlock };
@@ -32,10 +32,7 @@ export function formatSaleDate(ms: number): string {
   return formatDateTime(ms, 'fr');
 }
 
-// The default fr-DZ date and time with seconds, on a 24-hour clock.
-export function formatPrintTime(d: Date = new Date()): string {
-  return formatDateTimeSeconds(d.getTime(), 'fr');
-}
+export { formatPrintTime };
 
 const S = { page: RECEIPT_PAGE, ...RECEIPT_STYLES };
 

@@ -6,8 +6,8 @@ import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
 import { useSettings } from '../shell/stores/settings';
 import { companyBlockFromSettings, type CompanyBlock } from './company';
-import { formatDocDateTime, MINUS } from './report';
-import { RECEIPT_PAGE } from './receiptPage';
+import { MINUS } from './report';
+import { formatPrintTime, RECEIPT_PAGE } from './receiptPage';
 
 /** A cash movement as `addMovement` answers it (no author name) or as `listMovements` lists it. */
 export type VoucherMovement = CashMovementRow & Partial<Pick<CashMovementWithName, 'caissier_nom'>>;
@@ -94,7 +94,7 @@ function Voucher({ v }: { v: VoucherRecord }) {
       <hr style={S.thin} />
       <div style={S.row}>
         <span>Date :</span>
-        <span style={S.right}>{formatDocDateTime(m.created_at)}</span>
+        <span style={S.right}>{formatPrintTime(m.created_at)}</span>
       </div>
       <div style={S.row}>
         <span>Session N° :</span>
@@ -116,7 +116,7 @@ function Voucher({ v }: { v: VoucherRecord }) {
           <Signature caption="Signature Bénéficiaire" />
         </>
       )}
-      <div style={{ ...S.center, fontSize: 8, ...S.grey, marginTop: 8 }}>Édité le {formatDocDateTime(v.generated_at)}</div>
+      <div style={{ ...S.center, fontSize: 8, ...S.grey, marginTop: 8 }}>Édité le {formatPrintTime(v.generated_at)}</div>
       <div style={{ ...S.center, fontSize: 8, ...S.grey }}>*** JUSTIFICATIF DE MOUVEMENT — CONSERVER ***</div>
       <div style={{ height: 20 }} />
     </div>
