@@ -10,16 +10,12 @@ import { useModalLayer } from '../shell/modal';
 import { useRole, useSession } from '../shell/stores/session';
 import { errorMessage, toast } from '../shell/stores/toasts';
 import type { SessionRecord } from '../shell/stores/types';
-import { amountChars, MOVEMENT_TYPES, plusMoney, reasonSuggestions, signedAmount, type Sens } from './movementRules';
+import { amountChars, MOVEMENT_TYPES, plusMoney, reasonSuggestions, signClass, signedAmount, type Sens } from './movementRules';
 import './closing.css';
 
 const MANAGERS = ['GERANT', 'ADMIN'] as const;
 
 const TYPE_ICON: Record<CashMovementType, string> = { RETRAIT: '⬆', DEPENSE: '↗', APPORT: '⬇', CORRECTION: '±' };
-
-function signClass(v: number): string {
-  return v < 0 ? 'red' : v > 0 ? 'green' : 'muted';
-}
 
 function voucherToasts(p: ReturnType<typeof printVoucher>, failedCallIsError: boolean): Promise<void> {
   return p.then(

@@ -10,6 +10,11 @@ export function plusMoney(v: number): string {
   return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
 }
 
+/** The colour class of a signed figure: red below 0, green above, muted at 0. */
+export function signClass(v: number): string {
+  return v < 0 ? 'red' : v > 0 ? 'green' : 'muted';
+}
+
 /** Keeps what a decimal amount field may hold: digits, "." and ",". */
 export function amountChars(text: string): string {
   return text.replace(/[^0-9.,]/g, '');

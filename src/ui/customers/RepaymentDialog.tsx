@@ -3,6 +3,7 @@ import type { RepaymentMode } from '../../bridge/records';
 import { api } from '../bridge';
 import { AmountKeypad } from '../checkout/AmountKeypad';
 import { swallow } from '../checkout/dom';
+import { signClass } from '../closing/movementRules';
 import { printPaymentReceipt } from '../documents/paymentReceipt';
 import { formatMoney, parseAmount } from '../shell/format';
 import { ModalLayerScope, useModalLayer } from '../shell/modal';
@@ -26,10 +27,6 @@ const BLOCKED_TEXT = {
   amount: 'Saisissez le montant versé',
   cheque: 'Saisissez le numéro du chèque',
 } as const;
-
-function balanceClass(v: number): string {
-  return v < 0 ? 'red' : v > 0 ? 'green' : 'muted';
-}
 
 /** Money taken against the credit book (or an advance), recorded by the core, with a printed receipt. */
 export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
@@ -168,7 +165,7 @@ export function RepaymentDialog({ open, client, onClose, onPaid }: Props) {
           <div className="rp-boxes">
             <div className="rp-box">
               <div className="rp-box-label">Solde actuel</div>
-              <div className={`rp-box-value ${balanceClass(solde)}`} data-testid="rp-solde">{formatMoney(solde)}</div>
+              <div className={`rp-box-value ${signClass(solde)}`} data-testid="rp-solde">{formatMoney(solde)}</div>
               <div className="rp-box-sub">{solde < 0 ? 'Dette client' : solde > 0 ? 'Avoir client' : 'Équilibré'}</div>
             </div>
             <div className="rp-box">
