@@ -1,5 +1,6 @@
 // Pure rules of the stock screens: badges, margins, the category guess, form checks, inventory totals.
 import { round3 } from '../../../../lib/money';
+import { htOf } from '../../../../lib/tax';
 import { parseAmount } from '../../shell/format';
 
 export type StockBadge = 'CRITIQUE' | 'BAS' | null;
@@ -68,7 +69,7 @@ export interface MarginPreview {
 /** Margin of a selling price incl. VAT over a purchase price excl. VAT; the rate is 19 when unset. */
 export function marginPreview(venteTtc: number, achatHt: number, tva: number | null | undefined): MarginPreview {
   const r = tva === null || tva === undefined || !Number.isFinite(tva) ? 19 : tva;
-  const ht = venteTtc / (1 + r / 100);
+  const ht = htOf(venteTtc, r);
   const unit = ht - achatHt;
   return { unit, rate: achatHt === 0 ? 0 : (unit / achatHt) * 100, ht };
 }
@@ -146,7 +147,7 @@ export function uniqueViolation(message: string): 'sku' | 'code_barre' | null {
 
 /** Margin of a delivery line: the selling price is always taken out of VAT at 19 %. */
 export function arrivalMargin(venteTtc: number, prixAchat: number): { unit: number; pct: number; tone: 'green' | 'amber' | 'red' } {
-  const unit = venteTtc / 1.19 - prixAchat;
+  const unit = htOf(venteTtc, 19) - prixAchat;
   const pct = prixAchat > 0 ? (unit / prixAchat) * 100 : 0;
   return { unit, pct, tone: pct > 15 ? 'green' : pct > 0 ? 'amber' : 'red' };
 }
