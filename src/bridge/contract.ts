@@ -71,6 +71,7 @@ import type {
   PrintResult,
   ProductDeleteResult,
   ProductFilter,
+  ProductIndexRows,
   ProductInput,
   ProductPage,
   ProductRow,
@@ -227,7 +228,7 @@ export const contract = {
     // optionally one part of them (ids whose remainder by `parts` is `part`).
     indexRows: op<
       [sinceUpdatedAt?: number | null, parts?: number | null, part?: number | null],
-      { columns: string[]; rows: Array<Array<string | number | null>>; updatedAt: number; activeCount: number; full: boolean },
+      ProductIndexRows,
       [sinceUpdatedAt: number | null | undefined, parts: number | null | undefined, part: number | null | undefined]
     >(
       int('sinceUpdatedAt', { nullable: true, optional: true }),

@@ -592,6 +592,17 @@ export type ProductRow = {
   image_url: string | null;
 };
 
+// The answer to `product.indexRows`: product rows as arrays of `columns`.
+export interface ProductIndexRows {
+  columns: string[];
+  rows: Array<Array<string | number | null>>;
+  /** The newest change seen: the next call asks for the rows changed since this one. */
+  updatedAt: number;
+  /** Active products now, so a caller holding a copy sees deletions it was not sent. */
+  activeCount: number;
+  full: boolean;
+}
+
 export type ProductListRow = ProductRow & {
   categorie_nom: string | null;
   categorie_couleur: string | null;

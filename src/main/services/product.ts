@@ -8,6 +8,7 @@ import type {
   Ok,
   ProductDeleteResult,
   ProductFilter,
+  ProductIndexRows,
   ProductInput,
   ProductListRow,
   ProductPage,
@@ -207,16 +208,6 @@ export const PRODUCT_INDEX_COLUMNS = [
   'stock_seuil',
   'actif',
 ] as const;
-
-export interface ProductIndexRows {
-  columns: string[];
-  rows: Array<Array<string | number | null>>;
-  /** The newest change seen: the next call asks for the rows changed since this one. */
-  updatedAt: number;
-  /** Active products now, so a caller holding a copy sees deletions it was not sent. */
-  activeCount: number;
-  full: boolean;
-}
 
 /**
  * Every active product, or with `sinceUpdatedAt` every product (archived ones included, so the copy

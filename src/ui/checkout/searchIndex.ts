@@ -1,3 +1,4 @@
+import type { ProductIndexRows } from '../../bridge/records';
 import type { ProductRecord } from '../shell/stores/types';
 import { TextIndex, type TextIndexOptions, type TextIndexSnapshot } from './textIndex';
 
@@ -39,14 +40,8 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** The core's answer to `product.indexRows`: rows as arrays of `columns`. */
-export interface IndexRows {
-  columns: string[];
-  rows: ReadonlyArray<ReadonlyArray<unknown>>;
-  updatedAt: number;
-  activeCount: number;
-  full: boolean;
-}
+/** The core's answer to `product.indexRows`: rows as arrays of `columns` (read here whatever the cells hold). */
+export type IndexRows = Omit<ProductIndexRows, 'rows'> & { rows: ReadonlyArray<ReadonlyArray<unknown>> };
 
 /** An index built elsewhere (the loading worker): the rows and the packed full-text index. */
 export interface BuiltIndex {
