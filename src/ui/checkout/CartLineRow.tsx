@@ -4,12 +4,13 @@ import { useLocale, useT } from '../shell/i18n';
 import { Money } from '../shell/Money';
 import { useCart } from '../shell/stores/cart';
 import type { CartLine, ProductRecord } from '../shell/stores/types';
+import { isVrac } from './articles';
 import { Thumbnail } from './Thumbnail';
 
 /** Sold loose, or a fractional quantity of a product counted in kg or litres. */
 export function isWeighed(line: CartLine, p: ProductRecord | undefined): boolean {
   if (!p) return false;
-  if (p.is_vrac === true || Number(p.is_vrac) === 1) return true;
+  if (isVrac(p)) return true;
   const u = (p.unite ?? '').toUpperCase();
   return !Number.isInteger(line.quantite) && (u === 'KG' || u === 'L');
 }

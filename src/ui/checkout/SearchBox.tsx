@@ -5,6 +5,7 @@ import { t as tr, useLocale, useT } from '../shell/i18n';
 import { useCart } from '../shell/stores/cart';
 import { toast } from '../shell/stores/toasts';
 import type { ProductRecord } from '../shell/stores/types';
+import { isVrac } from './articles';
 import { readMultiplier } from './multiplier';
 import { productForCode, productIndex, useIndexVersion } from './productIndex';
 import { readScaleLabel } from './scaleLabel';
@@ -25,7 +26,6 @@ interface Props {
 
 export const RESULT_LIMIT = 10;
 
-const isVrac = (p: ProductRecord) => p.is_vrac === true || Number(p.is_vrac) === 1;
 /** Longer than the scanner's gap between keys. */
 export const MULTIPLIER_SETTLE_MS = 60;
 
