@@ -1,6 +1,5 @@
 import { useLayoutEffect } from 'react';
 import { useModalLayer } from '../../shell/modal';
-import { beepError } from '../../checkout/sounds';
 import { swallow } from '../../checkout/dom';
 
 export interface KeyConfirmProps {
@@ -32,7 +31,6 @@ export function KeyConfirm({ open, title, message, confirmLabel, keepLabel, dang
         onKeep();
       }
     },
-    onScan: () => beepError(),
   });
   // A focused field would keep the caret blinking under the dialog and invite typing into it.
   useLayoutEffect(() => {

@@ -1,11 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { installScannerDetector } from '../../checkout/scanner';
-import { beepError } from '../../checkout/sounds';
-import { isModalOpen, topModal } from '../../shell/modal';
 
 /**
- * Scanner bursts for a back-office page. While a dialog of the modal layer is open the burst goes to
- * the top dialog (or is refused with the error beep); otherwise to the page's handler.
+ * Scanner bursts for a back-office page. While a dialog of the modal layer is open the scanner itself
+ * hands the burst to the top dialog (or refuses it with the error beep) and this handler is not called.
  */
 export function usePageScanner(handler: (code: string) => void, opts: { ignoreInputs: boolean; active?: boolean }): void {
   const ref = useRef(handler);
@@ -13,17 +11,6 @@ export function usePageScanner(handler: (code: string) => void, opts: { ignoreIn
   const active = opts.active ?? true;
   useEffect(() => {
     if (!active) return;
-    return installScannerDetector(
-      (code) => {
-        if (isModalOpen()) {
-          const top = topModal();
-          if (top?.onScan) top.onScan(code);
-          else beepError();
-          return;
-        }
-        ref.current(code);
-      },
-      { ignoreInputs: opts.ignoreInputs },
-    );
+    return installScannerDetector((code) => ref.current(code), { ignoreInputs: opts.ignoreInputs });
   }, [active, opts.ignoreInputs]);
 }
