@@ -8,7 +8,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { closeTill, plainText, UI_BUILT } from '../support/till-page';
+import { closeTill, newTillPage, plainText, UI_BUILT } from '../support/till-page';
 import { pageKit, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
@@ -86,8 +86,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('customers, credit book, dis
       'SELECT id, code_barre, designation, stock_actuel, prix_vente_ttc FROM produits WHERE actif = 1 AND length(code_barre) = 13 AND stock_actuel > 10 AND prix_vente_ttc >= 50 ORDER BY id LIMIT 2',
     )) as Product[];
     browser = await launchChromium({ width: 1280, height: 768, args: ['--autoplay-policy=no-user-gesture-required'] });
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[page]', e));
+    page = await newTillPage(browser);
     kit = pageKit(page);
   }, 120_000);
 

@@ -3,23 +3,17 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { plainText, waitToast } from './till-page';
+import { dismissToasts, plainText, scanBurst, waitToast } from './till-page';
+import { until } from './wait';
 
 export const SHOTS_DIR = process.env.KASSILO_SHOTS || '/tmp/shots-customers';
 
 export function pageKit(page: Page) {
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  const clearToasts = () => dismissToasts(page);
 
   const toast = (re: RegExp, timeout?: number) => waitToast(page, re, timeout);
 
-  // A keyboard-wedge burst dispatched in one go at the focused element, so a busy machine cannot
-  // stretch the gaps between keys past the scanner's 50 ms.
-  async function scan(code: string) {
-    await page.evaluate((c: string) => {
-      const target = document.activeElement ?? document.body;
-      for (const key of [...c, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }, code);
-  }
+  const scan = (code: string) => scanBurst(page, code);
 
   const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(plainText);
 
@@ -52,9 +46,7 @@ export function pageKit(page: Page) {
 }
 
 export async function waitFile(file: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`not written: ${file}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(() => existsSync(file), timeout, 200).catch(() => {
+    throw new Error(`not written: ${file}`);
+  });
 }
