@@ -54,7 +54,8 @@ function mirror(tabs: Cart[], activeTabId: string) {
   };
 }
 
-function linesTotal(lines: readonly CartLine[]): number {
+/** What the lines come to after their own discounts, before the ticket discount. */
+export function linesTotal(lines: readonly CartLine[]): number {
   return lines.reduce((s, l) => s + Math.max(0, l.quantite * l.prix_unitaire - (l.remise_ligne || 0)), 0);
 }
 
