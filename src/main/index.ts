@@ -160,8 +160,6 @@ async function main(): Promise<void> {
   } catch (e) {
     await cannotStart(dataDirFailureText(dataDir, e));
   }
-  const tightened = restrictDataDir(dataDir);
-  if (tightened > 0) log(`[boot] droits du dossier de données réservés à l'utilisateur (${tightened} fichier(s))`);
 
   let instance: Awaited<ReturnType<typeof acquireInstance>>;
   try {
@@ -177,6 +175,10 @@ async function main(): Promise<void> {
     );
     process.exit(0);
   }
+  // Only the instance that serves walks the data directory: a second start that just shows the
+  // running till's window has no business there.
+  const tightened = restrictDataDir(dataDir);
+  if (tightened > 0) log(`[boot] droits du dossier de données réservés à l'utilisateur (${tightened} fichier(s))`);
   const held: InstanceLock = instance.lock;
   lock = held;
   if (instance.tookOver) log('[boot] verrou laissé par une caisse arrêtée : repris');
