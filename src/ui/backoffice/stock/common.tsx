@@ -35,11 +35,5 @@ export function Qty({ q, unit, className }: { q: number; unit?: string | null; c
   );
 }
 
-/** Codes, SKUs and barcodes: always left-to-right. */
-export function Code({ children, className }: { children: ReactNode; className?: string }) {
-  return (
-    <bdi dir="ltr" className={className}>
-      {children}
-    </bdi>
-  );
-}
+/** Codes, SKUs and barcodes: always left-to-right, as the owner screens' `Ltr`. */
+export { Ltr as Code } from '../owner/common';
