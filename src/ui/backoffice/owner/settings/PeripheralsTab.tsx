@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { api } from '../../../bridge';
+import { formatPrintTime } from '../../../documents/receiptPage';
 import { useT } from '../../../shell/i18n';
 import { useSettings } from '../../../shell/stores/settings';
 import { errorMessage, toast } from '../../../shell/stores/toasts';
@@ -10,14 +11,12 @@ import type { PrinterInfo } from '../../../../bridge/records';
 
 type Printer = PrinterInfo;
 
-const printDate = () => new Date().toLocaleString('fr-DZ', { hourCycle: 'h23' });
-
 // Printed pages stay French, whatever the screen's language.
 export function testTicketHtml(printer: string, width: 58 | 80): string {
   return renderToStaticMarkup(
     <div style={{ fontFamily: '"Courier New", Courier, monospace', fontSize: 12, textAlign: 'center', padding: '4mm 2mm' }}>
       <div style={{ fontWeight: 'bold', fontSize: 14 }}>*** TEST TICKET ***</div>
-      <div>{printDate()}</div>
+      <div>{formatPrintTime()}</div>
       <div>Imprimante : {printer || 'défaut'}</div>
       <div>Largeur : {width}mm</div>
       <div style={{ marginTop: 6, fontWeight: 'bold' }}>Bonne configuration !</div>
@@ -31,7 +30,7 @@ export function testA4Html(printer: string): string {
     <div style={{ fontFamily: 'Arial, Helvetica, sans-serif', padding: '20mm' }}>
       <h1 style={{ fontSize: 28 }}>Page test A4</h1>
       <p>Imprimante : {printer || 'défaut'}</p>
-      <p>{printDate()}</p>
+      <p>{formatPrintTime()}</p>
     </div>,
   );
 }
