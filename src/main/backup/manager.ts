@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { BackupEntry, BackupStatus } from '../../bridge/backupRecords';
 import type { CoreDeps } from '../deps';
+import { localIsoDate } from '../services/sales.shared';
 import { getSetting } from '../services/settings';
 import { checkCopy, copyDatabase, hashFile, type CheckFailure } from './checker';
 import { INFO_SUFFIX, PART_SUFFIX, backupName, backupsDir } from './names';
@@ -482,9 +483,7 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  return localIsoDate(a) === localIsoDate(b);
 }
 
 // One manager per data directory for the life of the process.

@@ -1,6 +1,7 @@
 // Backup file names: pos-YYYYMMDD-HHMMSS.db in local time, so a shopkeeper reads the date off the
 // name, and names sort in time order.
 import path from 'node:path';
+import { localYmd } from '../services/sales.shared';
 
 export const BACKUP_DIR = 'backups';
 export const BACKUP_NAME = /^pos-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.db$/;
@@ -14,7 +15,7 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 export function stamp(t: number): string {
   const d = new Date(t);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `${localYmd(d)}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
 export function backupName(t: number): string {

@@ -1,6 +1,8 @@
 // Which backups to keep: every one of the last 48 hours, plus the newest backup of each of the 7
 // most recent days, 4 most recent weeks and 12 most recent months that have one (a till switched off
 // for a fortnight still keeps a week of days). Everything else is deleted, oldest first.
+import { localIsoDate } from '../services/sales.shared';
+
 export interface Dated {
   name: string;
   createdAt: number;
@@ -12,8 +14,8 @@ export const KEEP_WEEKLY = 4;
 export const KEEP_MONTHLY = 12;
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const monthKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+const dayKey = (d: Date) => localIsoDate(d.getTime());
+const monthKey = (d: Date) => localIsoDate(d.getTime()).slice(0, 7);
 
 // ISO week (Monday first; week 1 holds the year's first Thursday) of the local calendar date.
 function weekKey(d: Date): string {
