@@ -1,4 +1,5 @@
 import { round2 } from '../../../lib/money';
+import { linesTotal } from '../shell/stores/cart';
 import type { CartLine } from '../shell/stores/types';
 
 export type DiscountMode = 'DA' | 'PCT';
@@ -7,7 +8,7 @@ export type DiscountTarget = 'line' | 'ticket';
 /** What a discount applies to: a line's gross amount, or the ticket's lines after their own discounts. */
 export function discountBase(lines: readonly CartLine[], target: DiscountTarget, line: CartLine | undefined): number {
   if (target === 'line') return line ? round2(line.quantite * line.prix_unitaire) : 0;
-  return round2(lines.reduce((s, l) => s + Math.max(0, l.quantite * l.prix_unitaire - (l.remise_ligne || 0)), 0));
+  return round2(linesTotal(lines));
 }
 
 export type DiscountReading =
