@@ -350,15 +350,8 @@ export class BackupManager {
     const folder = this.secondFolder();
     if (!folder || !info) return Promise.resolve();
     const job = (async () => {
-      let timer: NodeJS.Timeout | undefined;
       try {
-        await Promise.race([
-          this.copyInto(folder, entry, info),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error('le dossier ne répond pas')), SECOND_COPY_TIMEOUT_MS);
-            timer.unref();
-          }),
-        ]);
+        await withTimeout(this.copyInto(folder, entry, info), SECOND_COPY_TIMEOUT_MS, 'le dossier ne répond pas');
         if (this.secondFolderError) log(`second dossier de nouveau disponible : ${folder}`);
         this.secondFolderError = null;
         this.secondFolderCopiedAt = this.opts.now();
@@ -368,8 +361,6 @@ export class BackupManager {
         // Reported once: the same failure again (the USB key still missing) adds no log line.
         if (this.secondFolderError !== text) warn(`second dossier : ${text} (la caisse continue)`);
         this.secondFolderError = text;
-      } finally {
-        clearTimeout(timer);
       }
     })();
     this.secondCopy = job;
@@ -471,12 +462,12 @@ export class BackupManager {
   }
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(p: Promise<T>, ms: number, message = 'délai dépassé'): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     p,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('délai dépassé')), ms);
+      timer = setTimeout(() => reject(new Error(message)), ms);
       timer.unref();
     }),
   ]).finally(() => clearTimeout(timer));

@@ -1,5 +1,6 @@
 // Storage failures in words a cashier can act on. SQLite's own texts ("database or disk is full",
 // "attempt to write a readonly database") say nothing about the sale that was just refused.
+import { coreError } from '../../../lib/errors';
 
 export interface StorageFailure {
   code: 'DISQUE_PLEIN' | 'DISQUE_LECTURE_SEULE' | 'BASE_OCCUPEE' | 'ERREUR_DISQUE' | 'BASE_ENDOMMAGEE';
@@ -60,5 +61,5 @@ export function storageError(e: unknown, what: string, verb = 'enregistré'): un
   const f = classifyStorageError(e);
   if (!f) return e;
   const agreed = /^la /.test(what) ? `${verb}e` : verb;
-  return new Error(`${f.code}: ${f.cause} : ${what} n'a pas été ${agreed}. ${f.advice}`);
+  return coreError(f.code, `${f.cause} : ${what} n'a pas été ${agreed}. ${f.advice}`);
 }
