@@ -11,7 +11,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { clearToasts, closeTill, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
 const run = promisify(execFile);
@@ -36,16 +36,12 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     const lang = await page.evaluate(() => document.documentElement.lang);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${lang}-${width}.png`) });
   };
-  const clearToasts = async () => {
-    await dismissToasts(page);
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
-  };
   const scan = (code: string) => scanBurst(page, code);
   const focusSearch = () => searchFocused(page);
   const noDialog = () => page.waitForFunction(() => !document.querySelector('[role=dialog], [role=alertdialog], .backdrop'), { timeout: 10_000 });
 
   async function clickByTitle(re: RegExp) {
-    await clearToasts();
+    await clearToasts(page);
     for (const b of await page.$$('.co-buttons button, .hbtn, .fkey')) {
       const label = await b.evaluate((e) => `${e.textContent ?? ''} ${e.getAttribute('title') ?? ''}`);
       if (re.test(label)) return b.click();
@@ -68,7 +64,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
 
   async function setLanguage(lang: 'fr' | 'ar') {
     if ((await page.evaluate(() => document.documentElement.lang)) === lang) return;
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=lang-toggle]');
     await page.waitForFunction((l: string) => document.documentElement.lang === l, {}, lang);
   }
@@ -172,7 +168,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     await page.keyboard.type('1,25');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('[data-testid=grand-total]')?.textContent ?? '').includes('DA'));
-    await clearToasts();
+    await clearToasts(page);
     await shot('checkout-cart');
     const word = weighed.designation.split(/\s+/).find((w) => w.length > 3)!.toLowerCase();
     await page.focus('[data-testid=search-input]');
@@ -189,7 +185,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
   it('suspend: the toast reads right to left with its amount isolated; the suspended list is French', async () => {
     await page.click('[data-testid=checkout]', { offset: { x: 5, y: 400 } }).catch(() => undefined);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await clearToasts();
+    await clearToasts(page);
     await page.keyboard.press('F2');
     await page.waitForSelector('.toast');
     const toast = await page.$eval('.toast', (e) => ({ dir: e.getAttribute('dir'), iso: [...e.querySelectorAll('bdi[dir=ltr]')].map((b) => b.textContent) }));
@@ -224,7 +220,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
 
   it('payment: menu, cash with change, cheque and credit book, then the ticket on paper', async () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await clearToasts();
+    await clearToasts(page);
     await page.keyboard.press('F1');
     await page.waitForSelector('[data-testid=payment-dialog]');
     await shot('payment-menu');
@@ -252,7 +248,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     await page.setViewport({ width: 1920, height: 1080 });
     await shot('payment-cash');
     await page.setViewport({ width: 1280, height: 768 });
-    await clearToasts();
+    await clearToasts(page);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.toast-success, .toast');
     await noDialog();
@@ -284,7 +280,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
       ['movement', () => page.keyboard.press('F9')],
     ];
     for (const [name, open] of steps) {
-      await clearToasts();
+      await clearToasts(page);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await open();
       await page.waitForSelector('[role=dialog], .backdrop', { timeout: 5_000 }).catch(() => undefined);
@@ -300,7 +296,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     await page.waitForSelector('[data-testid=confirm-dialog]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 0);
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=btn-close-session]');
     await page.waitForSelector('[role=dialog], .backdrop', { timeout: 5_000 }).catch(() => undefined);
     await shot('closing');

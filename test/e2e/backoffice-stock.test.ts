@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, newTillPage, plainText, scanBurst, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
+import { clearToasts, dismissToasts, newTillPage, plainText, scanBurst, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
 import { CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
@@ -38,7 +38,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
 
   const norm = (s: string) => plainText(s).trim();
   const text = async (sel: string) => norm(await page.$eval(sel, (el) => el.textContent ?? ''));
-  const clearToasts = () => dismissToasts(page);
   const db = <T,>(sql: string, params: unknown[] = []) => conn.call('db', 'get', sql, params) as Promise<T>;
 
   // Two sizes of the till's screen, in the language shown.
@@ -57,7 +56,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
 
   // A keyboard-wedge burst dispatched in one go, so a loaded machine cannot stretch the key gaps.
   async function scan(code: string) {
-    await clearToasts();
+    await dismissToasts(page);
     await scanBurst(page, code);
   }
 
@@ -97,8 +96,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
 
   // Toasts sit over the header's right-hand end: a real click there needs them gone.
   async function clickClear(sel: string) {
-    await clearToasts();
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await clearToasts(page);
     await page.click(sel);
   }
 
@@ -108,7 +106,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
   }
 
   async function openFromCheckout(label: RegExp, testId: string) {
-    await clearToasts();
+    await dismissToasts(page);
     const buttons = await page.$$('.co-buttons button');
     for (const b of buttons) {
       const l = await b.evaluate((e) => e.textContent ?? '');
@@ -348,7 +346,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
   });
 
   it('shows the adjustment in the history', async () => {
-    await clearToasts();
+    await dismissToasts(page);
     await page.click('[data-testid=inv-back-checkout]');
     await page.waitForSelector('[data-testid=checkout]');
     await openFromCheckout(/Stock/, 'page-stock-history');
@@ -400,8 +398,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
   });
 
   it('draws every screen right to left in Arabic', async () => {
-    await clearToasts();
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await clearToasts(page);
     await page.click('[data-testid=lang-toggle]');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await clickClear('[data-testid=alerts-bell]');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { dismissToasts, UI_BUILT } from '../support/till-page';
+import { clearToasts, dismissToasts, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 
@@ -24,7 +24,6 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
 
   const text = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/[\u00a0\u202f]/g, ' ').trim());
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const clearToasts = () => dismissToasts(page);
 
   // Sales recorded through the bridge on the administrator's cash session.
   async function sell(n: number, session: number): Promise<string[]> {
@@ -65,7 +64,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
   }
 
   async function openBackupTab() {
-    await clearToasts();
+    await dismissToasts(page);
     const buttons = await page.$$('.co-buttons button');
     for (const b of buttons) {
       if ((await b.evaluate((e) => e.textContent ?? '')).includes('⚙')) {
@@ -84,8 +83,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
       await page.click('[data-testid=back]');
       await page.waitForSelector('[data-testid=checkout]');
     }
-    await clearToasts();
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await clearToasts(page);
     await page.click('[data-testid=lang-toggle]');
   }
 
@@ -190,7 +188,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
           await toggleLanguage();
           await openBackupTab();
         }
-        await clearToasts();
+        await dismissToasts(page);
         await page.waitForSelector('[data-testid=bk-row]');
         expect(await overflowing()).toEqual([]);
         await shot(`panel-${lang}-${w}`);
@@ -215,7 +213,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     const session = (await conn.call('session', 'findOpenFor', adminId)).id;
     const later = await sell(2, session);
     expect(later).toHaveLength(2);
-    await clearToasts();
+    await dismissToasts(page);
     await page.click('[data-testid=bk-row][data-location=local] [data-testid=bk-row-restore]');
     await page.waitForSelector('[data-testid=bk-restore-dialog]');
     expect(await text('[data-testid=bk-r-sales]')).toBe('3');

@@ -7,7 +7,7 @@ import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
-import { dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
+import { clearToasts, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout';
 
@@ -38,14 +38,12 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
   const salesCount = async () => ((await conn.call('db', 'get', 'SELECT count(*) AS n FROM ventes')) as { n: number }).n;
 
   const scan = (code: string) => scanBurst(page, code);
-  const clearToasts = () => dismissToasts(page);
   const focusSearch = () => searchFocused(page);
 
   async function setLanguage(lang: 'fr' | 'ar') {
     const now = await page.evaluate(() => document.documentElement.lang);
     if (now === lang) return;
-    await clearToasts();
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await clearToasts(page);
     await page.click('[data-testid=lang-toggle]');
     await page.waitForFunction((l: string) => document.documentElement.lang === l, {}, lang);
   }
@@ -122,7 +120,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
     });
     expect(fits).toBe(true);
     expect(await text('[data-testid=item-count]')).toBe('15 articles');
-    await clearToasts();
+    await dismissToasts(page);
     await shoot('checkout-cart');
     await focusSearch();
     await page.keyboard.press('F1');
@@ -198,7 +196,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
     await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 0);
     await page.keyboard.press('F3');
     await page.waitForSelector('[data-testid=suspended-dialog]');
-    await clearToasts();
+    await dismissToasts(page);
     await shoot('suspended');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid=cart-line]').length === 3);
@@ -218,7 +216,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
       return { inside: r.top >= list.top - 1 && r.bottom <= list.bottom + 1, flash: /line-flash/.test(row.className), scrolled: document.querySelector('[data-testid=cart-lines]')!.scrollTop > 0 };
     }, last.id);
     expect(view).toEqual({ inside: true, flash: true, scrolled: true });
-    await clearToasts();
+    await dismissToasts(page);
     await shoot('checkout-long');
     // a search list stops above the key bar
     await page.type('[data-testid=search-input]', 'eau', { delay: 80 });
@@ -295,7 +293,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
       await page.waitForSelector('[data-testid=tile-vendeo]', { timeout: 20_000 });
       await page.click('[data-testid=tile-vendeo]');
       await page.waitForSelector('[data-testid=pin-input]');
-      await clearToasts();
+      await dismissToasts(page);
       await shoot('opening');
       await page.type('[data-testid=pin-input]', '1234');
       if (await page.$('[data-testid=resume]')) await page.click('[data-testid=resume]');
@@ -313,7 +311,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout keys, scans and th
       await page.keyboard.press('Escape');
       await page.keyboard.press('F1');
       await page.waitForSelector('[data-testid=card-held]');
-      await clearToasts();
+      await dismissToasts(page);
       await shoot('card-held-after-restart');
       // Its session was closed: the retry records it in the session open now, with the same card payment.
       const heldUuid = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('held-card-approvals')!).state.held as Record<string, { payload: { uuid: string } }>)[0]!.payload.uuid);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
+import { clearToasts, closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
@@ -39,7 +39,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
 
   // A keyboard-wedge scanner: every key a few milliseconds apart, then Enter, typed for real.
   async function typeScan(code: string) {
-    await clearToasts();
+    await dismissToasts(page);
     await page.keyboard.type(code);
     await page.keyboard.press('Enter');
   }
@@ -47,17 +47,13 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
   // The same burst dispatched inside the page in one go, so a busy machine cannot stretch the gaps
   // between keys past the scanner's 50 ms (the steps that only need a product in the cart).
   async function scan(code: string) {
-    await clearToasts();
+    await dismissToasts(page);
     await scanBurst(page, code);
   }
 
-  // A click dismisses a toast: start each step without the previous step's messages.
-  const clearToasts = () => dismissToasts(page);
-
   // Toasts sit over the header's top right corner, where the toggle is: a real click needs them gone.
   async function toggleLanguage() {
-    await clearToasts();
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+    await clearToasts(page);
     await page.click('[data-testid=lang-toggle]');
   }
 
@@ -148,7 +144,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
 
   it('pays cash with Enter: ticket archived and spooled, drawer kicked, cart emptied, stock updated', async () => {
     await focusSearch();
-    await clearToasts();
+    await dismissToasts(page);
     const drawerJob = drawerQ?.nextJob(20_000);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=payment-dialog]');

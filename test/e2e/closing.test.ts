@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
+import { clearToasts, closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -47,11 +47,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
     await page.waitForFunction(() => !document.body.textContent?.includes('Chargement du catalogue…'), { timeout: 20_000 });
   }
 
-  const clearToasts = (page: Page) => dismissToasts(page);
-
   async function toggleLanguage(page: Page) {
     await clearToasts(page);
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
     await page.click('[data-testid=lang-toggle]');
   }
 
@@ -192,7 +189,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
       await page.type('[data-testid=pin-input]', MANAGER.pin);
       await page.click('[data-testid=resume]');
       await page.waitForSelector('[data-testid=checkout]');
-      await clearToasts(page);
+      await dismissToasts(page);
       await page.click('[data-testid=btn-report-x]');
       await waitToast(page, /^Rapport X imprimé$/);
       const numero = `X-${String(managerSession).padStart(4, '0')}`;
@@ -230,7 +227,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
       await page.waitForSelector('[data-testid=cart-line]');
 
       // A cart with lines refuses the close.
-      await clearToasts(page);
+      await dismissToasts(page);
       await page.click('[data-testid=btn-close-session]');
       await waitToast(page, /^Finissez ou suspendez la vente en cours avant de clôturer$/);
       expect(await page.$('[data-testid=closing-dialog]')).toBeNull();
@@ -247,7 +244,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
       await expect(conn.call('session', 'close', sessionId, 'beaucoup')).rejects.toThrow();
       expect(await open()).toEqual({ fermee_at: null, fond_final_reel: null, ecart: null });
 
-      await clearToasts(page);
+      await dismissToasts(page);
       await page.click('[data-testid=btn-close-session]');
       await page.waitForSelector('[data-testid=closing-stats]');
       const expected = 5000 + product.prix_vente_ttc;

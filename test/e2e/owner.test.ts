@@ -8,7 +8,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { ownerShots } from '../support/owner-shots';
-import { closeTill, dismissToasts, newTillPage, plainText, scanBurst, searchFocused, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
+import { clearToasts, closeTill, newTillPage, plainText, scanBurst, searchFocused, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
 
 const cupsSkip = cupsUnavailableReason();
 if (cupsSkip) console.warn(`[test] owner end-to-end without a spooler: ${cupsSkip}`);
@@ -25,15 +25,10 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
 
   const norm = (s: string) => plainText(s).replace(/\s+/g, ' ');
   const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '').then(norm);
-  // Toasts sit over the top right corner: a real click there needs them gone.
-  async function clearToasts() {
-    await dismissToasts(page);
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
-  }
   const waitToast = (re: RegExp) => waitToastOn(page, re);
   const setting = async (key: string) => ((await conn.call('db', 'get', 'SELECT valeur FROM parametres WHERE cle = ?', [key])) as { valeur: string } | undefined)?.valeur;
   async function openPage(title: RegExp) {
-    await clearToasts();
+    await clearToasts(page);
     const buttons = await page.$$('.co-buttons button, .hbtn');
     for (const b of buttons) {
       const label = await b.evaluate((e) => `${e.textContent ?? ''} ${e.getAttribute('title') ?? ''}`);
@@ -79,7 +74,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await page.click('[data-testid=company-save]');
     await waitToast(/^Le nom de l'entreprise est obligatoire$/);
     expect(await setting('entreprise_nom')).toBe(before);
-    await clearToasts();
+    await clearToasts(page);
     await typeInto('[data-testid=co-entreprise_nom]', '  Supérette El Amel ');
     await page.click('[data-testid=company-save]');
     await waitToast(/^Informations enregistrées$/);
@@ -101,7 +96,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     expect(await setting('printer_receipt_copies')).toBe('1');
     await typeInto('[data-testid=copies]', '1');
 
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=test-ticket]');
     await waitToast(/^Ticket test envoyé$/);
     const pdf = await receiptQ.pdfFor('test-ticket', 30_000);
@@ -123,7 +118,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await page.waitForSelector('[data-testid=cloud-tab]');
     expect(await page.$eval('[data-testid=sync-now]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await typeInto('[data-testid=cl-url]', 'ftp://central.example.dz');
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=cloud-save]');
     await waitToast(/^L'URL du serveur doit commencer par http:\/\/ ou https:\/\/$/);
     expect(await setting('sync_api_url')).toBe('');
@@ -140,7 +135,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await page.click('[data-testid=tab-alerts]');
     for (const bad of ['0', '366', 'abc']) {
       await typeInto('[data-testid=al-days]', bad);
-      await clearToasts();
+      await clearToasts(page);
       await page.click('[data-testid=alerts-save]');
       await waitToast(/^Nombre de jours invalide \(1-365\)$/);
     }
@@ -158,7 +153,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     const ownArchive = await page.$eval('[data-testid=user-row][data-username=admin] [data-testid=user-archive]', (b) => (b as HTMLButtonElement).disabled);
     expect(ownArchive).toBe(true);
 
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=user-create]');
     await page.waitForSelector('[data-testid=user-create-dialog]');
     await page.type('[data-testid=u-nom]', 'Amina Cherif');
@@ -170,7 +165,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     expect(await page.$eval('[data-testid=dialog-submit]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await page.type('[data-testid=u-login]', 'ina C');
     expect(await page.$eval('[data-testid=u-login]', (e) => (e as HTMLInputElement).value)).toBe('aminac');
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=dialog-submit]');
     await waitToast(/^Utilisateur Amina Cherif créé$/);
     await page.waitForSelector('[data-testid=user-row][data-username=aminac]');
@@ -178,7 +173,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     expect(row).toEqual({ role: 'CAISSIER', actif: 1 });
 
     // A login already taken: the core's code becomes the screen's text, inside the dialog.
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=user-create]');
     await page.type('[data-testid=u-nom]', 'Autre');
     await page.type('[data-testid=u-login]', 'aminac');
@@ -202,7 +197,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await searchFocused(page, 15_000);
     await scanBurst(page, product.code_barre);
     await page.waitForSelector('[data-testid=cart-line]');
-    await clearToasts();
+    await clearToasts(page);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=payment-dialog]');
     await page.keyboard.press('Enter');
@@ -225,7 +220,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     await page.waitForSelector('[data-testid=detail-numero]');
     expect(await text('[data-testid=detail-numero]')).toBe(numero);
     expect(await text('[data-testid=detail-margin]')).toMatch(/^Marge ticket : -?[\d ]+,\d{2} DA \(-?\d+,\d%\)$/);
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=reprint]');
     await waitToast(new RegExp(`^Ticket ${numero} réimprimé$`));
     const copy = norm(await pdfText(await receiptQ.pdfFor(`ticket-${numero}`, 30_000)));
@@ -233,7 +228,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || !!cupsSkip)('owner back of
     expect(copy).toContain(numero);
 
     // A manager returns the ticket from its panel; the credit note joins today's list.
-    await clearToasts();
+    await clearToasts(page);
     await page.click('[data-testid=start-return]');
     await page.waitForSelector('[data-testid=return-dialog] [data-testid=return-max]', { timeout: 15_000 });
     await page.click('[data-testid=return-max]');

@@ -3,16 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { clearToasts, dismissToasts } from './till-page';
 
 const SIZES = [
   { w: 1280, h: 768 },
   { w: 1920, h: 1080 },
 ] as const;
-
-async function clearToasts(page: Page) {
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
-  await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
-}
 
 async function clickHeader(page: Page, re: RegExp) {
   await clearToasts(page);
@@ -36,7 +32,7 @@ export async function ownerShots(page: Page, dir: string): Promise<void> {
   for (const lang of ['fr', 'ar'] as const) {
     const current = await page.evaluate(() => document.documentElement.lang);
     if (current !== lang) {
-      await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+      await dismissToasts(page);
       await page.click('[data-testid=lang-toggle]');
       await page.waitForFunction((l: string) => document.documentElement.lang === l, {}, lang);
     }
@@ -102,7 +98,7 @@ export async function ownerShots(page: Page, dir: string): Promise<void> {
       await back(page);
     }
   }
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
+  await dismissToasts(page);
   await page.click('[data-testid=lang-toggle]');
   await page.waitForFunction(() => document.documentElement.lang === 'fr');
   await page.setViewport({ width: 1280, height: 768 });

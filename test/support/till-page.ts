@@ -32,6 +32,12 @@ export function dismissToasts(page: Page): Promise<void> {
   return page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));
 }
 
+/** Dismisses every toast and waits until none is left (toasts sit over the header's buttons). */
+export async function clearToasts(page: Page): Promise<void> {
+  await dismissToasts(page);
+  await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+}
+
 /** Text as a test compares it: no-break spaces and bidi isolates as plain spaces, runs of spaces as one. */
 export function plainText(s: string): string {
   return s.replace(/[\u00a0\u202f\u2066-\u2069]/g, ' ').replace(/ +/g, ' ');
