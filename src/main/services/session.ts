@@ -32,7 +32,7 @@ import {
 } from '../auth/context';
 import { hashPin, verifyPin as verifyPinHash } from '../auth/pin';
 import { pinThrottle } from '../auth/throttle';
-import { idOrNull, isBlank } from './input';
+import { idOrNull, isBlank, MAX_AMOUNT } from './input';
 import { prepared } from './sales.shared';
 import { isValidNewPin, sleep, WRONG_PIN_DELAY_MS } from './sessionInput';
 import { cashSalesTotal, computeSessionStats, MOVEMENT_COLUMNS, sessionStatsOffThread, movementsTotal, readSession, sessionMovements } from './sessionStats';
@@ -41,9 +41,6 @@ import { cashSalesTotal, computeSessionStats, MOVEMENT_COLUMNS, sessionStatsOffT
 type UserRow = Omit<UserAccount, 'created_at'> & { pin_hash: string; permissions: string };
 
 export const MOVEMENT_TYPES = ['RETRAIT', 'DEPENSE', 'APPORT', 'CORRECTION'] as const satisfies readonly CashMovementType[];
-
-// No till holds more: a typing slip of a few extra digits must not become the session's figures.
-export const MAX_CASH = 1e9;
 
 function readUser(db: Database.Database, id: number | null): UserRow | undefined {
   if (id === null) return undefined;
@@ -125,7 +122,7 @@ export async function openSession(
     fail('FOND_INVALID', 'Le fond de caisse doit être un nombre');
   }
   if (fondInitial < 0) fail('FOND_INVALID', 'Le fond de caisse ne peut pas être négatif');
-  if (fondInitial > MAX_CASH) fail('FOND_INVALID', `Le fond de caisse dépasse ${MAX_CASH} DA`);
+  if (fondInitial > MAX_AMOUNT) fail('FOND_INVALID', `Le fond de caisse dépasse ${MAX_AMOUNT} DA`);
   const id = idOrNull(userId);
   const user = readActiveUser(db, id);
   if (!user) fail('CAISSIER_INVALID', 'Utilisateur inexistant ou désactivé');
@@ -221,7 +218,7 @@ export function addMovement(db: Database.Database, request: unknown): CashMoveme
   const req = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof CashMovementRequest, unknown>>;
   const amount = req.montant;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) fail('MONTANT_INVALIDE');
-  if (amount > MAX_CASH) fail('MONTANT_INVALIDE', `Le montant dépasse ${MAX_CASH} DA`);
+  if (amount > MAX_AMOUNT) fail('MONTANT_INVALIDE', `Le montant dépasse ${MAX_AMOUNT} DA`);
   if (isBlank(req.motif)) fail('MOTIF_REQUIS');
   const session = readSession(db, req.session_id);
   if (!session) fail('SESSION_INVALID');
@@ -251,7 +248,7 @@ export function closeSession(db: Database.Database, sessionId: unknown, countedC
   if (typeof countedCash !== 'number' || !Number.isFinite(countedCash) || countedCash < 0) {
     fail('FOND_INVALID', 'Le montant compté doit être un nombre positif ou nul');
   }
-  if (countedCash > MAX_CASH) fail('FOND_INVALID', `Le montant compté dépasse ${MAX_CASH} DA`);
+  if (countedCash > MAX_AMOUNT) fail('FOND_INVALID', `Le montant compté dépasse ${MAX_AMOUNT} DA`);
 
   const expected = session.fond_initial + cashSalesTotal(db, session.id) + movementsTotal(db, session.id);
   const ecart = countedCash - expected;

@@ -6,6 +6,7 @@ import { round2 } from '../../../lib/money';
 import { roundShare, splitVat } from '../../../lib/tax';
 import { fail } from '../../../lib/errors';
 import { idOrNull } from './input';
+import { PAYMENT_MODES } from './vente.record';
 import { read, readNow, type ReadStep } from '../reader';
 
 export type { SessionRow, SessionStats, TvaEntry };
@@ -13,7 +14,6 @@ export type { SessionRow, SessionStats, TvaEntry };
 // Sales that count in the figures: paid tickets and credit notes (whose negative lines and
 // payments net off the sale they return).
 const COUNTED = `v.session_caisse_id = ? AND v.statut IN ('PAYEE', 'RETOUR')`;
-const MODES = ['ESPECES', 'CHEQUE', 'TPE_CIB', 'TPE_EDAHABIA', 'CREDIT_CARNET'] as const;
 
 export const MOVEMENT_COLUMNS =
   'm.id, m.uuid, m.session_caisse_id, m.type, m.montant, m.motif, m.caissier_id, m.created_at';
@@ -65,7 +65,7 @@ function statsSteps(sid: number): ReadStep[] {
     one('SELECT u.nom FROM sessions_caisse s JOIN utilisateurs u ON u.id = s.caissier_id WHERE s.id = ?'),
     // One pass over the session's payments: each sum is taken in the same order as on its own.
     one(
-      `SELECT ${MODES.map((m) => `SUM(CASE WHEN p.mode = '${m}' THEN p.montant END) AS "${m}"`).join(', ')},
+      `SELECT ${PAYMENT_MODES.map((m) => `SUM(CASE WHEN p.mode = '${m}' THEN p.montant END) AS "${m}"`).join(', ')},
               COALESCE(SUM(p.montant), 0) AS brut,
               COALESCE(SUM(CASE WHEN p.mode IN ('TPE_CIB', 'TPE_EDAHABIA') THEN p.montant END), 0) AS tpe
          FROM paiements p JOIN ventes v ON v.id = p.vente_id
