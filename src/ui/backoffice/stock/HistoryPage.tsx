@@ -16,6 +16,7 @@ import type { MovementRow, ProductPage, ProductRow } from './types';
 import './stock.css';
 
 export const HISTORY_LIMIT = 200;
+const SEARCH_DELAY_MS = 200;
 const ROW_H = 44;
 const FILTERS = ['TOUS', 'ENTREE', 'SORTIE', 'AJUSTEMENT'] as const;
 type Filter = (typeof FILTERS)[number];
@@ -79,14 +80,18 @@ export function HistoryPage({ onBack, productId }: PageProps) {
       setMatches([]);
       return;
     }
-    api.product
-      .list({ search: q, pageSize: 8 })
-      .then((r) => {
-        if (my !== searchSeq.current) return;
-        setMatches(((r as ProductPage).rows ?? []).slice(0, 8));
-        setHl(0);
-      })
-      .catch((e: unknown) => my === searchSeq.current && toast.error(errorMessage(e)));
+    // Asked once typing pauses, as the product list does.
+    const timer = setTimeout(() => {
+      api.product
+        .list({ search: q, pageSize: 8 })
+        .then((r) => {
+          if (my !== searchSeq.current) return;
+          setMatches(((r as ProductPage).rows ?? []).slice(0, 8));
+          setHl(0);
+        })
+        .catch((e: unknown) => my === searchSeq.current && toast.error(errorMessage(e)));
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [search]);
 
   // A scanned product shows its history at once.

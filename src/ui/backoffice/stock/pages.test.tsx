@@ -211,7 +211,7 @@ describe('stock history', () => {
     expect(bridgeFn('stock.history')).toHaveBeenCalledTimes(1);
   });
 
-  it('searches from two characters, at most 8 products, and drops a late answer', async () => {
+  it('searches from two characters once typing pauses, at most 8 products, and drops a late answer', async () => {
     let first!: (v: unknown) => void;
     bridgeFn('product.list')
       .mockReturnValueOnce(new Promise((r) => (first = r)))
@@ -222,8 +222,13 @@ describe('stock history', () => {
     fireEvent.change(search, { target: { value: 'y' } });
     expect(bridgeFn('product.list')).not.toHaveBeenCalled();
     fireEvent.change(search, { target: { value: 'ya' } });
+    expect(bridgeFn('product.list')).not.toHaveBeenCalled();
+    await waitFor(() => expect(bridgeFn('product.list')).toHaveBeenCalledWith({ search: 'ya', pageSize: 8 }));
+    // Keys closer together than the pause ask only for the last text.
+    fireEvent.change(search, { target: { value: 'yam' } });
     fireEvent.change(search, { target: { value: 'yao' } });
-    expect(bridgeFn('product.list')).toHaveBeenLastCalledWith({ search: 'yao', pageSize: 8 });
+    await waitFor(() => expect(bridgeFn('product.list')).toHaveBeenLastCalledWith({ search: 'yao', pageSize: 8 }));
+    expect(bridgeFn('product.list')).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(within(screen.getByTestId('hist-results')).getAllByRole('option')).toHaveLength(8));
     await act(async () => first({ rows: [row(99, { designation: 'Obsolète' })], total: 1, page: 1, pageSize: 8 }));
     expect(within(screen.getByTestId('hist-results')).getAllByRole('option')).toHaveLength(8);
