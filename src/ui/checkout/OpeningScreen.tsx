@@ -11,6 +11,7 @@ import { applyKeypadKey, KEYPAD_ROWS, physicalKeypadKey } from './AmountKeypad';
 import { focusInTextField } from './dom';
 import { installScannerDetector, onScanRecognised, scanClock, SCAN_MAX_GAP_MS } from './scanner';
 import { beepError } from './sounds';
+import './texts';
 import type { CaissierTile, SessionRow } from '../../bridge/records';
 
 type Cashier = Pick<CaissierTile, 'id' | 'nom'> & { role: string; username?: string | null; actif?: number };
@@ -126,7 +127,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
         fondInitial: Number(r.fond_initial),
         dateOuverture: Number(r.ouverte_at),
       });
-      toast.success(`Session #${String(r.id)} · ${formatMoney(fondValue)}`);
+      toast.success(tr('checkout.session-opened', { n: String(r.id), fond: formatMoney(fondValue) }));
     } catch (e) {
       const msg = errorMessage(e);
       const blocked = pinBlockedText(msg);
@@ -169,7 +170,7 @@ export function OpeningScreen({ footerExtra }: { footerExtra?: ReactNode }) {
         fondInitial: Number(s.fond_initial),
         dateOuverture: Number(s.ouverte_at),
       });
-      toast.success(`Session #${s.id}`);
+      toast.success(tr('checkout.session-resumed', { n: String(s.id) }));
     } catch (e) {
       const blocked = pinBlockedText(errorMessage(e));
       if (blocked) {
