@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { DEFAULT_SHOP_NAME } from '../../../lib/company';
 import type { PrintResult, RepaymentReceipt } from '../../bridge/records';
 import { api } from '../bridge';
 import { formatMoney } from '../shell/format';
@@ -50,7 +51,7 @@ function Signature({ caption }: { caption: string }) {
 }
 
 function PaymentReceipt({ r, printedAt }: { r: PaymentReceiptRecord; printedAt: Date }) {
-  const e = r.entreprise ?? { nom: 'Ma Supérette', adresse: '', telephone: '' };
+  const e = r.entreprise ?? { nom: DEFAULT_SHOP_NAME, adresse: '', telephone: '' };
   const apres = r.solde_apres;
   const reference = (r.reference ?? '').trim();
   const note = (r.note ?? '').trim();

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { DEFAULT_SHOP_NAME } from '../../../lib/company';
 import { round2 } from '../../../lib/money';
 import { api } from '../bridge';
 import { formatDateTime, formatMoney, formatQty, formatWeighedQty } from '../shell/format';
@@ -82,7 +83,7 @@ export function renderSaleReceipt(r: CompletedReceipt, printedAt: Date = new Dat
 
 function SaleReceipt({ r, printedAt }: { r: CompletedReceipt; printedAt: Date }) {
   const refund = !!r.is_refund;
-  const e = r.entreprise ?? { nom: 'Ma Supérette', adresse: '', telephone: '' };
+  const e = r.entreprise ?? { nom: DEFAULT_SHOP_NAME, adresse: '', telephone: '' };
   const rates = Object.keys(r.totals?.parTaux ?? {})
     .map(Number)
     .sort((a, b) => a - b);
