@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { clearToasts, closeTill, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT } from '../support/till-page';
 import { createCupsTestBed, cupsUnavailableReason, mmToPt, pdfInfo, pdfText, type CupsTestBed, type PdfQueue } from '../support/cups';
 
@@ -79,8 +79,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('the till in Arabic', { time
     core = await startCore({ env });
     conn = await core.connect();
     // Settings and catalogue changes need an administrator's session: one opened and closed here.
-    const admin = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-    const s = await conn.call('session', 'open', admin.id, 0, '9999');
+    const s = await openAdminSession(conn);
     if (receiptQ) await conn.call('settings', 'set', 'printer_receipt', receiptQ.name);
     const rows = (await conn.call(
       'db',

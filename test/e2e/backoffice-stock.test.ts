@@ -9,7 +9,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { clearToasts, dismissToasts, newTillPage, plainText, scanBurst, UI_BUILT, waitToast as waitToastOn } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentralServer, type CentralServer } from '../../tools/central-server.mjs';
-import { CORE_TEST_PINS, ROOT, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, ROOT, openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { salePayload } from '../support/sales.testkit';
 
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(ROOT, '.tmp', 'screenshots', 'stock');
@@ -125,8 +125,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('stock back office end to en
     core = await startCore();
     conn = await core.connect();
     // Only expiry alerts in this shop, so the bell shows what the delivery brings.
-    const admin = ((await conn.call('session', 'listCaissiers')) as { id: number; username: string }[]).find((u) => u.username === 'admin')!;
-    const s = await conn.call('session', 'open', admin.id, 0, CORE_TEST_PINS.admin);
+    const s = await openAdminSession(conn);
     await conn.call('settings', 'set', 'alert_low_stock_enabled', '0');
     await conn.call('session', 'close', s.id, 0);
     browser = await launchChromium({ width: 1280, height: 768 });

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
+import { CORE_ENTRY, openAdminSession, startCore, type RunningCore } from '../support/core';
 
 describe.skipIf(!existsSync(CORE_ENTRY))('automatic backups', { timeout: 60_000 }, () => {
   let core: RunningCore | null = null;
@@ -13,8 +13,7 @@ describe.skipIf(!existsSync(CORE_ENTRY))('automatic backups', { timeout: 60_000 
   it('makes a backup after a session is closed', async () => {
     core = await startCore();
     const c = await core.connect();
-    const admin = (await c.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-    const s = await c.call('session', 'open', admin.id, 0, '9999');
+    const s = await openAdminSession(c);
     await c.call('session', 'close', s.id, 0);
     const dir = path.join(core.userDataDir, 'backups');
     const kept = () => (existsSync(dir) ? readdirSync(dir).filter((n) => /^pos-\d{8}-\d{6}\.db$/.test(n)) : []);

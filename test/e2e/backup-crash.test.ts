@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, startCore, type RunningCore } from '../support/core';
+import { CORE_ENTRY, openAdminSession, startCore, type RunningCore } from '../support/core';
 import { openTill, type TillDir } from '../support/backup-fixture';
 import { existsSync } from 'node:fs';
 
@@ -30,8 +30,7 @@ describe.skipIf(!existsSync(CORE_ENTRY))('a backup cut short by SIGKILL', { time
   it('keeps no half file and leaves a working pos.db', async () => {
     core = await startCore({ userDataDir: till.dir, env: { KASSILO_BACKUP_AUTO: '0' } });
     let c = await core.connect();
-    const admin = (await c.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-    await c.call('session', 'open', admin.id, 0, '9999');
+    const admin = (await openAdminSession(c)).caissier_id;
     const done = c.call('backup', 'now').catch((e: Error) => e);
     // Kill as soon as the copy is under way and before it is kept.
     let progress = 0;
@@ -60,7 +59,7 @@ describe.skipIf(!existsSync(CORE_ENTRY))('a backup cut short by SIGKILL', { time
     expect(core.output()).toMatch(/\[backup\] copie inachevée supprimée : pos-\d{8}-\d{6}\.db\.part/);
     expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
     c = await core.connect();
-    await c.call('session', 'attach', (await c.call('session', 'findOpenFor', admin.id)).id, '9999');
+    await c.call('session', 'attach', (await c.call('session', 'findOpenFor', admin)).id, '9999');
     const entry = await c.call('backup', 'now');
     expect(entry.ventes).toBe(SALES);
     expect(readdirSync(dir).filter((n) => KEPT.test(n))).toEqual([entry.name]);

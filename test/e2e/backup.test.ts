@@ -9,7 +9,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { clearToasts, dismissToasts, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(os.tmpdir(), 'shots-backup');
 
@@ -101,9 +101,8 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     usb = mkdtempSync(path.join(os.tmpdir(), 'kassilo-usb-'));
     core = await startCore({ env: { KASSILO_BACKUP_AUTO: '0' } });
     conn = await core.connect();
-    const admin = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-    adminId = admin.id;
-    const s = await conn.call('session', 'open', admin.id, 5000, '9999');
+    const s = await openAdminSession(conn, 5000);
+    adminId = s.caissier_id;
     await conn.call('settings', 'set', 'entreprise_nom', 'Épicerie Benali');
     tickets.push(...(await sell(3, s.id)));
     browser = await launchChromium({ width: 1280, height: 768 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
-import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 import { clearToasts, closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 
@@ -71,8 +71,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
     core = await startCore({ env });
     conn = await core.connect();
     if (receiptQ) {
-      const admin = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-      const s = await conn.call('session', 'open', admin.id, 0, '9999');
+      const s = await openAdminSession(conn);
       await conn.call('settings', 'set', 'printer_receipt', receiptQ.name);
       await conn.call('session', 'close', s.id, 0);
     }

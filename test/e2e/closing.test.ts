@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { clearToasts, closeTill, dismissToasts, newTillPage, plainText as plain, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_TEST_PINS, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { CORE_TEST_PINS, openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-closing';
@@ -85,8 +85,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
     drawer = await bed.addRawQueue('cldrawer');
     core = await startCore({ env: { TPE_SIMULATE: '1', PRINTER: drawer.name } });
     conn = await core.connect();
-    const admin = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-    const s = await conn.call('session', 'open', admin.id, 0, CORE_TEST_PINS.admin);
+    const s = await openAdminSession(conn);
     await conn.call('settings', 'setMany', { printer_receipt: queue.name, entreprise_nom: 'Supérette El Amel', entreprise_telephone: '0550 12 34 56' });
     await conn.call('userAdmin', 'create', { username: MANAGER.username, nom: MANAGER.nom, role: 'GERANT', pin: MANAGER.pin });
     await conn.call('session', 'close', s.id, 0);

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { round2 } from '../../lib/money';
-import { startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { closeTill, newTillPage, plainText, UI_BUILT } from '../support/till-page';
 import { pageKit, SHOTS_DIR, waitFile } from '../support/customers-page';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
@@ -75,8 +75,7 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('customers, credit book, dis
     core = await startCore({ env });
     conn = await core.connect();
     if (receiptQ) {
-      const admin = (await conn.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-      const s = await conn.call('session', 'open', admin.id, 0, '9999');
+      const s = await openAdminSession(conn);
       await conn.call('settings', 'set', 'printer_receipt', receiptQ.name);
       await conn.call('session', 'close', s.id, 0);
     }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CORE_ENTRY, ROOT, startCore } from '../support/core';
+import { CORE_ENTRY, ROOT, openAdminSession, startCore } from '../support/core';
 import { until as waitUntil } from '../support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -42,8 +42,7 @@ async function shopDir(): Promise<{ dir: string; backup: string }> {
   const dir = tempDir();
   const core = await startCore({ userDataDir: dir });
   const c = await core.connect();
-  const admin = (await c.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-  await c.call('session', 'open', admin.id, 0, '9999');
+  await openAdminSession(c);
   const backup = ((await c.call('backup', 'now')) as { path: string }).path;
   c.close();
   await core.stop();
@@ -239,8 +238,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a big database found damaged while the t
     try {
       const first = await startCore({ userDataDir: dir });
       const c1 = await first.connect();
-      const admin = (await c1.call('session', 'listCaissiers')).find((u: { username: string }) => u.username === 'admin');
-      const session = (await c1.call('session', 'open', admin.id, 0, '9999')) as { id: number };
+      const session = await openAdminSession(c1);
       const product = (await c1.call('db', 'get', 'SELECT id FROM produits WHERE actif = 1 LIMIT 1')) as { id: number };
       c1.close();
       await first.stop();
@@ -271,7 +269,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a big database found damaged while the t
         await expect(c.call('settings', 'set', 'entreprise_nom', 'x')).rejects.toThrow();
         const sale = {
           uuid: '6f1d2c3b-0000-4000-8000-000000000001',
-          caissier_id: admin.id,
+          caissier_id: session.caissier_id,
           session_caisse_id: session.id,
           client_id: null,
           total_ht: 84.03,

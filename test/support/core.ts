@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createBridgeClient, type SocketLike } from '../../src/bridge/client';
 import type { Api, AppFacts } from '../../src/bridge/contract';
+import type { CaissierTile, OpenedSession } from '../../src/bridge/records';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = process.env.KASSILO_CORE_ENTRY || path.join(ROOT, 'dist', 'main', 'index.js');
@@ -176,4 +177,10 @@ export async function startCore(opts: StartCoreOptions = {}): Promise<RunningCor
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a cash session for the administrator with the test PIN, over the bridge (settings and catalogue changes need one). */
+export async function openAdminSession(conn: Pick<CoreConnection, 'call'>, fond = 0): Promise<OpenedSession> {
+  const admin = ((await conn.call('session', 'listCaissiers')) as CaissierTile[]).find((u) => u.username === 'admin')!;
+  return (await conn.call('session', 'open', admin.id, fond, CORE_TEST_PINS.admin)) as OpenedSession;
 }
