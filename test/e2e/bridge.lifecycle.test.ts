@@ -1,37 +1,12 @@
 // Start-up and shut-down of the built core: graceful stop, the single instance per data
 // directory, a crashed core's lock, a database that cannot be opened, and closing the window.
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CORE_ENTRY, ROOT, startCore } from '../support/core';
+import { runCore, startCore, tempDir } from '../support/core';
 import { until as waitUntil } from '../support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
-
-function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'kassilo-life-'));
-}
-
-// Runs the core to its end and collects what it printed.
-function runCore(dataDir: string, args: string[] = ['--headless'], env: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, KASSILO_USER_DATA: dataDir, KASSILO_ADMIN_PIN: '9999', KASSILO_CAISSIER_PIN: '1234', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    const t = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.on('exit', (code) => {
-      clearTimeout(t);
-      resolve({ code, out });
-    });
-  });
-}
 
 // The system browser behind a wrapper that records its pid and switches and runs without a screen.
 function browserWrapper(dir: string): string {
@@ -48,7 +23,7 @@ const until = (cond: () => boolean | Promise<boolean>, ms = 15_000) => waitUntil
 
 describe('core lifecycle', () => {
   it('stops on SIGTERM with the worker stopped, the database closed and the lock released', async () => {
-    const dir = tempDir();
+    const dir = tempDir('life');
     try {
       const core = await startCore({ userDataDir: dir });
       expect(existsSync(path.join(dir, 'kassilo.lock'))).toBe(true);
@@ -65,7 +40,7 @@ describe('core lifecycle', () => {
   });
 
   it('a second start on the same data directory activates the running core and leaves', async () => {
-    const dir = tempDir();
+    const dir = tempDir('life');
     const core = await startCore({ userDataDir: dir });
     try {
       const second = await runCore(dir);
@@ -84,7 +59,7 @@ describe('core lifecycle', () => {
   });
 
   it("takes over the lock of a core that crashed, and the sales it wrote are there", async () => {
-    const dir = tempDir();
+    const dir = tempDir('life');
     try {
       const first = await startCore({ userDataDir: dir });
       const c = await first.connect();
@@ -103,7 +78,7 @@ describe('core lifecycle', () => {
   });
 
   it('reports a database it cannot open, exits non-zero and leaves the file untouched', async () => {
-    const dir = tempDir();
+    const dir = tempDir('life');
     try {
       mkdirSync(path.join(dir, 'data'), { recursive: true });
       const junk = Buffer.from('this is not a database file, but a shopkeeper would still want it back'.repeat(20));
@@ -121,7 +96,7 @@ describe('core lifecycle', () => {
   });
 
   it.each([['abc'], ['70000']])('refuses KASSILO_PORT=%s with a clear message', async (port) => {
-    const dir = tempDir();
+    const dir = tempDir('life');
     try {
       const r = await runCore(dir, ['--headless'], { KASSILO_PORT: port });
       expect(r.code).not.toBe(0);
@@ -134,7 +109,7 @@ describe('core lifecycle', () => {
   it.skipIf(!existsSync(CHROMIUM) || process.platform === 'darwin')(
     'opens the window in app mode and ends the process, database closed, when the window closes',
     async () => {
-      const dir = tempDir();
+      const dir = tempDir('life');
       const wrapper = browserWrapper(dir);
       try {
         const core = await startCore({
@@ -178,7 +153,7 @@ describe('core lifecycle', () => {
   it.skipIf(!existsSync(CHROMIUM) || process.platform === 'darwin')(
     'shows the shopkeeper why it cannot start when the database cannot be opened',
     async () => {
-      const dir = tempDir();
+      const dir = tempDir('life');
       const wrapper = browserWrapper(dir);
       try {
         mkdirSync(path.join(dir, 'data'), { recursive: true });

@@ -2,44 +2,21 @@
 // bridge token, a second core on the same books, a new empty shop over a lost database, files
 // readable by others.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CORE_ENTRY, ROOT, openAdminSession, startCore } from '../support/core';
+import { openAdminSession, runCore, startCore, tempDir } from '../support/core';
 import { until as waitUntil } from '../support/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
 const isRoot = process.getuid?.() === 0;
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'kassilo-hard-'));
-
-// Runs the core to its end and collects what it printed.
-function runCore(dataDir: string, args: string[] = ['--headless'], env: Record<string, string> = {}, timeoutMs = 30_000) {
-  return new Promise<{ code: number | null; out: string; ms: number }>((resolve) => {
-    const started = Date.now();
-    const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, KASSILO_USER_DATA: dataDir, KASSILO_ADMIN_PIN: '9999', KASSILO_CAISSIER_PIN: '1234', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('exit', (code) => {
-      clearTimeout(t);
-      resolve({ code, out, ms: Date.now() - started });
-    });
-  });
-}
-
 // A data directory where a shop has already run: its database, receipts and a kept backup.
 async function shopDir(): Promise<{ dir: string; backup: string }> {
-  const dir = tempDir();
+  const dir = tempDir('hard');
   const core = await startCore({ userDataDir: dir });
   const c = await core.connect();
   await openAdminSession(c);
@@ -82,7 +59,7 @@ describe('the bridge token', () => {
   it.skipIf(!existsSync(CHROMIUM) || process.platform !== 'linux')(
     'is on no command line and in no file of the browser profile, and the profile is the user\'s alone',
     async () => {
-      const dir = tempDir();
+      const dir = tempDir('hard');
       const wrapper = path.join(dir, 'browser.sh');
       writeFileSync(wrapper, `#!/bin/sh\necho $$ > "${dir}/browser.pid"\nexec ${CHROMIUM} --headless=new "$@"\n`);
       chmodSync(wrapper, 0o755);
@@ -114,7 +91,7 @@ describe('the bridge token', () => {
 
 describe('data files', () => {
   it('are readable by the user alone whatever the umask, old files included', async () => {
-    const dir = tempDir();
+    const dir = tempDir('hard');
     try {
       chmodSync(dir, 0o755);
       writeFileSync(path.join(dir, 'kassilo.config.json'), '{}', { mode: 0o644 });
@@ -139,7 +116,7 @@ describe('one core per database', () => {
     { name: 'the pid of an unrelated process (1)', lock: () => ({ pid: 1, startedAt: 0 }) },
     { name: 'a port answering something that is not this core', lock: (port: number) => ({ pid: 1, port, secret: 'x', startedAt: 0 }) },
   ])('takes over at once a lock file holding $name', async ({ lock }) => {
-    const dir = tempDir();
+    const dir = tempDir('hard');
     const other = http.createServer((_req, res) => res.end('<html>autre programme</html>'));
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     try {
@@ -156,7 +133,7 @@ describe('one core per database', () => {
   });
 
   it('keeps a second core away even when the lock file is deleted or rewritten', async () => {
-    const dir = tempDir();
+    const dir = tempDir('hard');
     const first = await startCore({ userDataDir: dir });
     try {
       unlinkSync(path.join(dir, 'kassilo.lock'));
@@ -234,7 +211,7 @@ describe('the database is never silently replaced', () => {
 
 describe.skipIf(!existsSync(CHROMIUM))('a big database found damaged while the till runs', () => {
   it('stops writing to it, says why to the cashier and covers the window with the message', async () => {
-    const dir = tempDir();
+    const dir = tempDir('hard');
     try {
       const first = await startCore({ userDataDir: dir });
       const c1 = await first.connect();
@@ -296,7 +273,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a big database found damaged while the t
 
 describe.skipIf(!isRoot || process.platform !== 'linux')('a start on a disk that cannot be written', () => {
   function mounted(opts: string): string {
-    const dir = tempDir();
+    const dir = tempDir('hard');
     execFileSync('mount', ['-t', 'tmpfs', '-o', opts, 'tmpfs', dir]);
     return dir;
   }
@@ -311,7 +288,7 @@ describe.skipIf(!isRoot || process.platform !== 'linux')('a start on a disk that
 
   it.skipIf(!existsSync(CHROMIUM))('on a read-only disk exits 2 with a message saying so, in the error window too', async () => {
     const dir = mounted('size=4m');
-    const side = tempDir();
+    const side = tempDir('hard');
     try {
       mkdirSync(path.join(dir, 'kassilo'));
       execFileSync('mount', ['-o', 'remount,ro', dir]);

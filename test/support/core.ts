@@ -184,3 +184,28 @@ export async function openAdminSession(conn: Pick<CoreConnection, 'call'>, fond 
   const admin = ((await conn.call('session', 'listCaissiers')) as CaissierTile[]).find((u) => u.username === 'admin')!;
   return (await conn.call('session', 'open', admin.id, fond, CORE_TEST_PINS.admin)) as OpenedSession;
 }
+
+/** A fresh temporary directory named `kassilo-<tag>-…`, for a test's data directory. */
+export function tempDir(tag: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `kassilo-${tag}-`));
+}
+
+/** Runs the core to its end (SIGKILL after `timeoutMs`) and collects what it printed. */
+export function runCore(dataDir: string, args: string[] = ['--headless'], env: Record<string, string> = {}, timeoutMs = 30_000) {
+  return new Promise<{ code: number | null; out: string; ms: number }>((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, KASSILO_USER_DATA: dataDir, KASSILO_ADMIN_PIN: CORE_TEST_PINS.admin, KASSILO_CAISSIER_PIN: CORE_TEST_PINS.caissier, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(t);
+      resolve({ code, out, ms: Date.now() - started });
+    });
+  });
+}
