@@ -1,7 +1,6 @@
 // Backups through the window, against the real core: an administrator sees that the till has no
 // backup yet, makes one, sets a second folder, restores the backup over later sales, lands on the
 // opening screen, and finds exactly the backup's sales in the journal.
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { CHROMIUM, launchChromium } from '../support/browser';
 import { clearToasts, dismissToasts, UI_BUILT } from '../support/till-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
+import { salePayload } from '../support/sales.testkit';
 
 const SHOTS = process.env.KASSILO_SHOTS_DIR || path.join(os.tmpdir(), 'shots-backup');
 
@@ -30,22 +30,11 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('backups end to end', { time
     const p = await conn.call('db', 'get', 'SELECT id, prix_vente_ttc FROM produits WHERE actif = 1 AND prix_vente_ttc > 0 ORDER BY id LIMIT 1');
     const out: string[] = [];
     for (let i = 0; i < n; i++) {
-      const ttc = p.prix_vente_ttc;
-      const r = await conn.call('db', 'insertVente', {
-        uuid: randomUUID(),
-        numero_ticket: '',
-        caissier_id: adminId,
-        client_id: null,
-        session_caisse_id: session,
-        total_ht: Math.round((ttc / 1.19) * 100) / 100,
-        total_tva: Math.round((ttc - ttc / 1.19) * 100) / 100,
-        total_ttc: ttc,
-        remise: 0,
-        lignes: [{ produit_id: p.id, designation: 'Article', quantite: 1, prix_unitaire: ttc, taux_tva: 19, remise_ligne: 0 }],
-        paiements: [{ mode: 'ESPECES', montant: ttc }],
-        created_at: Date.now(),
-        livraison: false,
-      });
+      const r = await conn.call(
+        'db',
+        'insertVente',
+        salePayload({ caissier: adminId, session }, [{ produit_id: p.id, designation: 'Article', prix_unitaire: p.prix_vente_ttc }]),
+      );
       out.push(r.numero_ticket);
     }
     return out;
