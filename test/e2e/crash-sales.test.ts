@@ -167,6 +167,22 @@ describe('crash safety of sales, returns and repayments', () => {
       let replayedCommitted = 0;
       const failures: string[] = [];
 
+      // The answers lost at the last kill: the same payloads again. A sale already committed
+      // answers its stored result; one that was not is recorded now. Either way, once.
+      async function replayUnanswered(c: Conn) {
+        for (const [uuid, payload] of [...unanswered]) {
+          const before = (await c.call('db', 'get', 'SELECT id, numero_ticket FROM ventes WHERE uuid = ?', [uuid])) as { id: number; numero_ticket: string } | null;
+          const res = (await c.call('db', 'insertVente', payload)) as { id: number; numero_ticket: string };
+          if (before) {
+            replayedCommitted++;
+            expect(res).toMatchObject({ id: before.id, numero_ticket: before.numero_ticket });
+          }
+          acknowledged.sales.add(uuid);
+          returnable.push(res.id);
+          unanswered.delete(uuid);
+        }
+      }
+
       for (let round = 0; round < ROUNDS; round++) {
         const core = await startCore({ userDataDir });
         const c = await core.connect();
@@ -186,19 +202,7 @@ describe('crash safety of sales, returns and repayments', () => {
         }
         session = await attach(c, admin, session);
 
-        // The answers lost at the last kill: the same payloads again. A sale already committed
-        // answers its stored result; one that was not is recorded now. Either way, once.
-        for (const [uuid, payload] of [...unanswered]) {
-          const before = (await c.call('db', 'get', 'SELECT id, numero_ticket FROM ventes WHERE uuid = ?', [uuid])) as { id: number; numero_ticket: string } | null;
-          const res = (await c.call('db', 'insertVente', payload)) as { id: number; numero_ticket: string };
-          if (before) {
-            replayedCommitted++;
-            expect(res).toMatchObject({ id: before.id, numero_ticket: before.numero_ticket });
-          }
-          acknowledged.sales.add(uuid);
-          returnable.push(res.id);
-          unanswered.delete(uuid);
-        }
+        await replayUnanswered(c);
         // An answer lost to a dropped connection: the sale was committed all the same.
         {
           const dropped = sale(admin, session!);
@@ -293,16 +297,7 @@ describe('crash safety of sales, returns and repayments', () => {
       const { n } = (await c.call('db', 'get', 'SELECT COUNT(*) AS n FROM ventes')) as { n: number };
       expect(n).toBe(stored);
       // the last answers lost, sent again: each sale stored once
-      for (const [uuid, payload] of [...unanswered]) {
-        const before = await c.call('db', 'get', 'SELECT id FROM ventes WHERE uuid = ?', [uuid]);
-        const res = (await c.call('db', 'insertVente', payload)) as { id: number };
-        if (before) {
-          replayedCommitted++;
-          expect(res.id).toBe((before as { id: number }).id);
-        }
-        acknowledged.sales.add(uuid);
-        unanswered.delete(uuid);
-      }
+      await replayUnanswered(c);
       // every dropped connection left a committed sale without its answer
       expect(replayedCommitted).toBeGreaterThanOrEqual(ROUNDS);
       const perUuid = (await c.call('db', 'get', 'SELECT COUNT(*) AS n, COUNT(DISTINCT uuid) AS u FROM ventes')) as { n: number; u: number };
