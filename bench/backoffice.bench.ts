@@ -11,13 +11,13 @@ import type { Page } from 'puppeteer-core';
 import { closeDatabase, openDatabase } from '../src/main/db';
 import { CHROMIUM, launchChromium } from '../test/support/browser';
 import { CORE_TEST_PINS, startCore } from '../test/support/core';
+import { DAY } from './history';
 import { GROCERY_BRANDS, GROCERY_WORDS, printTable, rng, stats } from './lib';
 
 const PRODUCTS = 50_000;
 const MOVEMENTS = 100_000;
 const HISTORY_MOVES = 5_000;
 const COUNTED = 5_000;
-const DAY = 86_400_000;
 
 const barcode = (i: number) => `998${String(i).padStart(10, '0')}`;
 

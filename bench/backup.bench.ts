@@ -62,7 +62,11 @@ async function stream(f: Fixture, until: Promise<unknown>, phase: () => string):
   client.postMessage('stop');
   await new Promise((r) => client.once('exit', r));
   const byPhase = new Map<string, number[]>();
-  for (const [l, p] of tagged) byPhase.set(p, [...(byPhase.get(p) ?? []), l]);
+  for (const [l, p] of tagged) {
+    const phase = byPhase.get(p);
+    if (phase) phase.push(l);
+    else byPhase.set(p, [l]);
+  }
   const worst = tagged.sort((a, b) => b[0] - a[0]).slice(0, 5).map(([l, p]) => `${fmt(l)} ms (${p})`);
   return { latency, work, worst, byPhase };
 }
@@ -110,7 +114,11 @@ for (let r = 0; r < ROUNDS; r++) {
   during.latency.push(...d.latency);
   during.work.push(...d.work);
   during.worst.push(...d.worst);
-  for (const [p, l] of d.byPhase) during.byPhase.set(p, [...(during.byPhase.get(p) ?? []), ...l]);
+  for (const [p, l] of d.byPhase) {
+    const phase = during.byPhase.get(p);
+    if (phase) phase.push(...l);
+    else during.byPhase.set(p, [...l]);
+  }
 }
 
 rows.push({ label: 'sale, arrival → recorded, no backup', ...stats(base.latency) });

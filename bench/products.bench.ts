@@ -11,9 +11,8 @@ import { listProducts } from '../src/main/services/product';
 import { listAlerts } from '../src/main/services/alerts';
 import { commitInventaire, setLine, startInventaire } from '../src/main/services/inventaire';
 import { getArrivage, listArrivages, stockHistory } from '../src/main/services/stock';
+import { DAY } from './history';
 import { GROCERY_BRANDS, GROCERY_WORDS, measure, printTable, rng, stats } from './lib';
-
-const DAY = 86_400_000;
 
 function populate(db: Database.Database, products: number, lines: number) {
   const r = rng(products);
