@@ -8,6 +8,7 @@
 //   bridgeFn('db.query').mockResolvedValue(rows); // the same function, by its checked name
 import { vi, type Mock } from 'vitest';
 import { contract, type Api } from '../../src/bridge/contract';
+import type { ProductRecord } from '../../src/ui/shell/stores/types';
 
 type Fn = (...args: any[]) => any;
 export type MockApi = { [G in keyof Api]: { [M in keyof Api[G]]: Api[G][M] extends Fn ? Mock<Api[G][M]> : never } };
@@ -47,6 +48,24 @@ export function catalogueRows(products: readonly object[]) {
 /** The checkout's catalogue as the core would send it; a promise holds the answer back until it settles. */
 export function stubCatalogue(products: readonly object[] | Promise<readonly object[]>): Mock {
   return bridgeFn('product.indexRows').mockImplementation(async () => catalogueRows(await products));
+}
+
+/** A catalogue product as the checkout holds it: 100 DA, 19 % VAT, sold by the unit, 10 in stock. */
+export function productRecord(id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord {
+  return {
+    id,
+    sku: `SKU${id}`,
+    code_barre: null,
+    designation,
+    prix_vente_ttc: 100,
+    taux_tva: 19,
+    unite: 'U',
+    is_vrac: 0,
+    stock_actuel: 10,
+    stock_seuil: 2,
+    actif: 1,
+    ...over,
+  };
 }
 
 export function resetBridge(): void {

@@ -12,27 +12,14 @@ import { resetCartStore, useCart } from '../shell/stores/cart';
 import { useLastReceipt } from '../shell/stores/lastReceipt';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
-import type { ProductRecord, SessionRecord } from '../shell/stores/types';
+import type { SessionRecord } from '../shell/stores/types';
 import { CashWatch } from './CashWatch';
 import { Checkout } from './Checkout';
 import { productIndex } from './productIndex';
 import { registerCheckoutSlots, useCheckoutSlots } from './slots';
-import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
+import { bridgeFn, productRecord, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 
-const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
-  id,
-  sku: `SKU${id}`,
-  code_barre: null,
-  designation,
-  prix_vente_ttc: 100,
-  taux_tva: 19,
-  unite: 'U',
-  is_vrac: 0,
-  stock_actuel: 10,
-  stock_seuil: 2,
-  actif: 1,
-  ...over,
-});
+const P = productRecord;
 
 const CATALOGUE = [
   P(1, 'Lait Candia 1L', { code_barre: '6130000000015', prix_vente_ttc: 119 }),

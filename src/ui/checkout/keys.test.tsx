@@ -13,8 +13,7 @@ import { isBrowserShortcut } from '../shell/keyguard';
 import { resetCartStore, useCart } from '../shell/stores/cart';
 import { useSession } from '../shell/stores/session';
 import { useToasts } from '../shell/stores/toasts';
-import type { ProductRecord } from '../shell/stores/types';
-import { bridgeFn, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
+import { bridgeFn, productRecord, resetBridge, stubCatalogue } from '../../../test/support/ui-bridge';
 import { Checkout } from './Checkout';
 import { checkoutKeyAction, type KeyState } from './keyTable';
 import { holdApproval, usePendingSales } from './payment/pendingSale';
@@ -23,20 +22,7 @@ import { useCheckoutSlots } from './slots';
 
 installScanRouting();
 
-const P = (id: number, designation: string, over: Partial<ProductRecord> = {}): ProductRecord => ({
-  id,
-  sku: `SKU${id}`,
-  code_barre: null,
-  designation,
-  prix_vente_ttc: 100,
-  taux_tva: 19,
-  unite: 'U',
-  is_vrac: 0,
-  stock_actuel: 10,
-  stock_seuil: 2,
-  actif: 1,
-  ...over,
-});
+const P = productRecord;
 const MILK = P(1, 'Lait Candia 1L', { code_barre: '6130093068206', prix_vente_ttc: 60 });
 const CATALOGUE = [MILK, P(2, 'Coca-Cola 1L', { code_barre: '5449000000996', prix_vente_ttc: 120 })];
 
