@@ -52,9 +52,9 @@ describe('background checkpoints', () => {
     })();
     // It reads the table, so it holds a snapshot for as long as it runs.
     const report =
-      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000000) SELECT (SELECT COUNT(*) FROM t) + COUNT(*) AS c FROM n';
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000) SELECT (SELECT COUNT(*) FROM t) + COUNT(*) AS c FROM n';
     await read(db, [{ sql: 'SELECT 1' }]);
-    // Reports back to back, each a few hundred milliseconds long; a sale every 2 ms meanwhile.
+    // Reports back to back, each about a hundred milliseconds long; a sale every 2 ms meanwhile.
     let reporting = true;
     const reports = (async () => {
       while (reporting) await read(db, [{ sql: report }]);

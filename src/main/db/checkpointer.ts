@@ -51,14 +51,20 @@ function checkpoint() {
   return db.pragma('wal_checkpoint(PASSIVE)')[0];
 }
 // Waits (up to one interval) for the readers to be out of their batches, then checkpoints with
-// their next batch held back. Readers that never pause get an ordinary pass.
+// their next batch held back. Readers that never pause get an ordinary pass, and the next wait
+// starts at once: a pause between waits could miss the end of a batch.
+let readersBusy = false;
 function checkpointAlone() {
   const end = Date.now() + workerData.intervalMs;
+  readersBusy = false;
   for (;;) {
     const v = Atomics.load(gate, 0);
     if (v === 0 && Atomics.compareExchange(gate, 0, 0, -1) === 0) break;
     const left = end - Date.now();
-    if (left <= 0) return checkpoint();
+    if (left <= 0) {
+      readersBusy = true;
+      return checkpoint();
+    }
     Atomics.wait(gate, 0, v, left);
   }
   try {
@@ -88,10 +94,12 @@ function pass() {
     const r = (long ? checkpointAlone() : checkpoint()) || last;
     failingSince = 0;
     // A complete pass does not mean the WAL will start over: a sale may have come in while it ran.
-    // Passes follow each other while the WAL is long and still moving, at once while they get
-    // somewhere, a few milliseconds apart while something holds them back.
+    // Passes follow each other while the WAL is long and still moving: at once while they get
+    // somewhere or wait for the reader, a few milliseconds apart while something else holds them
+    // back (a backup's snapshot).
     long = r.log >= workerData.catchUpPages && (r.checkpointed < r.log || r.log !== last.log);
-    if (long) next = r.checkpointed > last.checkpointed || r.log < last.log ? 0 : workerData.catchUpMs;
+    const moved = r.checkpointed > last.checkpointed || r.log < last.log;
+    if (long) next = moved || readersBusy ? 0 : workerData.catchUpMs;
     last = r;
   } catch (e) {
     // Busy now and then is normal: the next pass tries again.
