@@ -45,6 +45,10 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT || cupsSkip !== null)('end of
     await page.click('[data-testid=start]');
     await page.waitForSelector('[data-testid=checkout]', { timeout: 10_000 });
     await page.waitForFunction(() => !document.body.textContent?.includes('Chargement du catalogue…'), { timeout: 20_000 });
+    // The opening messages sit over the header's right-hand buttons: a click meant for one of them
+    // would only dismiss a message. The alert message comes once the counts are read.
+    await waitToast(page, /rupture|périmé|alerte/, 5000).catch(() => undefined);
+    await clearToasts(page);
   }
 
   async function toggleLanguage(page: Page) {
