@@ -130,7 +130,15 @@ function errorProfileDir(dataDir: string): string {
   }
 }
 
+// Once the reader of the till's output has gone (a closed terminal, a launcher that exited), each
+// write fails with EPIPE. Unheard, that error reached the uncaught-exception handler, whose log line
+// failed again: the core spun at full CPU. The log is lost either way; the till goes on.
+function ignoreLostOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
 async function main(): Promise<void> {
+  ignoreLostOutput();
   restrictNewFiles();
   const opts = parseArgs(process.argv.slice(2));
   const env = opts.env;
