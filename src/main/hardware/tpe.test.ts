@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACK, NAK, ENQ, openPtyPair, responseFrame, TerminalSimulator, type PtyPair, type SimScript } from '../../../test/support/tpe-sim';
 import { buildPaymentFrame, frameText, lrc, TpeLink, type SerialLink, type SerialOpener } from './tpe';
@@ -149,6 +150,26 @@ describe.skipIf(!hasSocat())('exchange with a terminal on a pseudo-terminal', ()
     expect(await second).toMatchObject({ status: 'APPROVED', amount: 20, reference: 'SECOND' });
     expect(s.eotCount).toBe(1);
     expect(s.frames[1]).toEqual(buildPaymentFrame(20));
+  });
+
+  it('a port locked a moment longer is waited for; one that stays locked gives ERROR', async () => {
+    const holder = new SerialPort({ path: pty.till, baudRate: 9600, autoOpen: false });
+    const hold = () => new Promise<void>((resolve, reject) => holder.open((e) => (e ? reject(e) : resolve())));
+    const release = () => new Promise<void>((resolve) => holder.close(() => resolve()));
+
+    await hold();
+    await simulate({ onFrame: () => responseFrame('00 LOCKED') });
+    setTimeout(() => void release(), 300);
+    const waiting = link();
+    expect(await waiting.pay(10)).toMatchObject({ status: 'APPROVED', reference: 'LOCKED' });
+
+    await waiting.shutdown();
+    await hold();
+    try {
+      expect(await link().pay(10)).toMatchObject({ status: 'ERROR', message: expect.stringMatching(/Cannot lock port/) });
+    } finally {
+      await release();
+    }
   });
 
   it('a port that cannot be opened gives ERROR with the port error', async () => {

@@ -273,7 +273,7 @@ export async function loadSerialOpener(): Promise<SerialOpener | null> {
     return null;
   }
   const { SerialPort } = mod;
-  return (path, baudRate) =>
+  const openOnce: SerialOpener = (path, baudRate) =>
     new Promise<SerialLink>((resolve, reject) => {
       let port: InstanceType<typeof SerialPort>;
       try {
@@ -306,6 +306,29 @@ export async function loadSerialOpener(): Promise<SerialOpener | null> {
         });
       });
     });
+  return lockRetrying(openOnce);
+}
+
+const LOCK_RETRY_MS = 1000;
+const LOCK_RETRY_STEP_MS = 50;
+
+/**
+ * A port just closed may keep its lock a moment longer (a read still in flight on a busy machine),
+ * so a payment started right after the previous one would find it locked: the open is tried again
+ * for a second before the lock is reported.
+ */
+export function lockRetrying(open: SerialOpener, retryMs = LOCK_RETRY_MS): SerialOpener {
+  return async (path, baudRate) => {
+    const until = Date.now() + retryMs;
+    for (;;) {
+      try {
+        return await open(path, baudRate);
+      } catch (err) {
+        if (!/Cannot lock port/i.test(errorText(err)) || Date.now() >= until) throw err;
+        await new Promise((r) => setTimeout(r, LOCK_RETRY_STEP_MS));
+      }
+    }
+  };
 }
 
 export interface TpeLinkOptions {

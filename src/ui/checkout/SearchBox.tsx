@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatQty, formatWeighedQty, formatWeight } from '../shell/format';
 import { Money } from '../shell/Money';
 import { t as tr, useLocale, useT } from '../shell/i18n';
@@ -91,8 +91,9 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
   };
 
   // Scans arrive through the detector, wherever the focus is. Until the index is ready the core
-  // answers by code, in the order the scans came (the bridge answers in arrival order).
-  useEffect(() => {
+  // answers by code, in the order the scans came (the bridge answers in arrival order). Installed
+  // before paint, so a scan the instant the checkout shows is not lost.
+  useLayoutEffect(() => {
     const added = (p: ProductRecord) => {
       beepSuccess();
       latest.current.onAdd(p);

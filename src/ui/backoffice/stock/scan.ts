@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { installScannerDetector } from '../../checkout/scanner';
 
 /**
@@ -9,7 +9,8 @@ export function usePageScanner(handler: (code: string) => void, opts: { ignoreIn
   const ref = useRef(handler);
   ref.current = handler;
   const active = opts.active ?? true;
-  useEffect(() => {
+  // Installed before paint: a scan made the instant the page shows must not find no detector.
+  useLayoutEffect(() => {
     if (!active) return;
     return installScannerDetector((code) => ref.current(code), { ignoreInputs: opts.ignoreInputs });
   }, [active, opts.ignoreInputs]);
