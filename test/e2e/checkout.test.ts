@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchChromium } from '../support/browser';
 import { openAdminSession, startCore, type CoreConnection, type RunningCore } from '../support/core';
 import { createCupsTestBed, cupsUnavailableReason, pdfText, type CupsTestBed, type PdfQueue, type RawQueue } from '../support/cups';
-import { clearToasts, closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, UI_BUILT, waitToast } from '../support/till-page';
+import { clearToasts, closeTill, dismissToasts, newTillPage, scanBurst, searchFocused, typeBurst, UI_BUILT, waitToast } from '../support/till-page';
 
 const SHOTS = process.env.KASSILO_SHOTS || '/tmp/shots-checkout/flow';
 const cupsSkip = cupsUnavailableReason();
@@ -37,11 +37,10 @@ describe.skipIf(!existsSync(CHROMIUM) || !UI_BUILT)('checkout end to end', { tim
       els.map((e) => [Number(e.getAttribute('data-produit')), (e.querySelector('[data-testid=qty-value]')?.textContent ?? '').trim()]),
     );
 
-  // A keyboard-wedge scanner: every key a few milliseconds apart, then Enter, typed for real.
+  // A keyboard-wedge scanner: the keys, then Enter, typed for real through the browser's input.
   async function typeScan(code: string) {
     await dismissToasts(page);
-    await page.keyboard.type(code);
-    await page.keyboard.press('Enter');
+    await typeBurst(page, code);
   }
 
   // The same burst dispatched inside the page in one go, so a busy machine cannot stretch the gaps

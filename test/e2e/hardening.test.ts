@@ -67,7 +67,8 @@ describe('the bridge token', () => {
       try {
         // The page got its address over the pipe and connected to the bridge.
         await until(() => /\[rbac\]|\[bridge\]/.test(core.output()) || existsSync(path.join(dir, 'ui-profile', 'Default', 'Local Storage')));
-        await new Promise((r) => setTimeout(r, 1500));
+        // Chromium writes its session log about 2.5 s after the page has loaded.
+        await new Promise((r) => setTimeout(r, 4000));
         const leaks = allCmdlines().filter((c) => c.includes(core.token) || c.includes(`token=${core.token}`));
         expect(leaks).toEqual([]);
         const profile = path.join(dir, 'ui-profile');

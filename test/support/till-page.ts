@@ -27,6 +27,19 @@ export function scanBurst(page: Page, code: string): Promise<void> {
   }, code);
 }
 
+/**
+ * The same burst as real key events through the browser's input, sent back to back without waiting
+ * for each key's answer, as a scanner's keys arrive: a busy test machine then stretches the gaps
+ * only by the page's own handling, not by a round trip per key.
+ */
+export async function typeBurst(page: Page, code: string): Promise<void> {
+  const sent: Promise<void>[] = [];
+  for (const key of [...code, 'Enter'] as Parameters<Page['keyboard']['down']>[0][]) {
+    sent.push(page.keyboard.down(key), page.keyboard.up(key));
+  }
+  await Promise.all(sent);
+}
+
 /** A click dismisses a toast: clicks every toast on screen. */
 export function dismissToasts(page: Page): Promise<void> {
   return page.evaluate(() => document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click()));

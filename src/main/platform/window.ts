@@ -99,6 +99,14 @@ export function prepareProfile(profileDir: string, devtools = false): void {
       /* in use or gone */
     }
   }
+  // Chromium keeps the open window's address in a session log under Sessions/ a few seconds after
+  // the page loads, and no switch stops it (the window is never restored from it anyway): a plain
+  // file in the directory's place leaves it nowhere to write.
+  try {
+    writeFileSync(path.join(dir, 'Sessions'), '', { mode: 0o600 });
+  } catch {
+    /* in use */
+  }
 }
 
 // Profile files in which Chromium keeps visited addresses.
