@@ -17,8 +17,10 @@ describe.skipIf(!existsSync(CORE_ENTRY))('automatic backups', { timeout: 60_000 
     await c.call('session', 'close', s.id, 0);
     const dir = path.join(core.userDataDir, 'backups');
     const kept = () => (existsSync(dir) ? readdirSync(dir).filter((n) => /^pos-\d{8}-\d{6}\.db$/.test(n)) : []);
-    for (let i = 0; i < 200 && kept().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const logged = /\[backup\] sauvegarde OK \(fermeture de session\) : pos-\d{8}-\d{6}\.db/;
+    // The file is in place a moment before its log line.
+    for (let i = 0; i < 200 && !(kept().length && logged.test(core.output())); i++) await new Promise((r) => setTimeout(r, 100));
     expect(kept()).toHaveLength(1);
-    expect(core.output()).toMatch(/\[backup\] sauvegarde OK \(fermeture de session\) : pos-\d{8}-\d{6}\.db/);
+    expect(core.output()).toMatch(logged);
   });
 });
