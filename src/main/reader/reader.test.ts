@@ -57,7 +57,9 @@ describe('reader thread', () => {
   it('stops with its connection: reads in flight fail, the WAL file goes, nothing is left running', async () => {
     await read(t.db, [{ sql: 'SELECT 1' }]);
     const wal = `${t.db.name}-wal`;
-    const pending = read(t.db, [{ sql: SLOW, mode: 'get' }]);
+    // Still running when the close comes, but well inside the close's wait for the reader even on
+    // a loaded machine (past that wait the WAL file is left for the next opening).
+    const pending = read(t.db, [{ sql: SLOW.replace('3000000', '200000'), mode: 'get' }]);
     t.db.close();
     expect(readerRunning(t.db)).toBe(false);
     await expect(pending).rejects.toThrow(/^DB_FERMEE/);
