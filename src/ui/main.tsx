@@ -10,9 +10,11 @@ import '@fontsource/noto-sans-arabic/700.css';
 import '@fontsource/noto-sans-symbols-2/400.css';
 import { installEmojiFont } from './shell/emojiFont';
 import { App } from './shell/App';
+import { warmUpWhenIdle } from './shell/warmup';
 import './features';
 
 installEmojiFont();
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);
+warmUpWhenIdle();

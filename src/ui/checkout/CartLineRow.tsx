@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { formatQty, formatWeighedQty } from '../shell/format';
 import { useLocale, useT } from '../shell/i18n';
 import { Money } from '../shell/Money';
@@ -27,10 +27,11 @@ interface RowProps {
   flash?: number;
   /** The line F5's discount applies to. */
   selected?: boolean;
-  onSelect?: () => void;
+  onSelect?: (produitId: number) => void;
 }
 
-export function CartLineRow({ line, product, flash = 0, selected = false, onSelect }: RowProps) {
+// Memoised: a scan redraws the line it touched, not every line of the cart.
+export const CartLineRow = memo(function CartLineRow({ line, product, flash = 0, selected = false, onSelect }: RowProps) {
   const t = useT();
   const locale = useLocale((l) => l.locale);
   const arabicName = locale === 'ar' ? (product?.designation_ar ?? '').trim() : '';
@@ -65,7 +66,7 @@ export function CartLineRow({ line, product, flash = 0, selected = false, onSele
       aria-selected={selected}
       onClick={(e) => {
         if ((e.target as HTMLElement).closest('button, input')) return;
-        onSelect?.();
+        onSelect?.(line.produit_id);
       }}
     >
       <Thumbnail produitId={line.produit_id} size="sm" />
@@ -167,4 +168,4 @@ export function CartLineRow({ line, product, flash = 0, selected = false, onSele
       </button>
     </div>
   );
-}
+});

@@ -342,6 +342,7 @@ export function Checkout() {
   }, []);
 
   // The line just added (or grown) is scrolled into view and highlighted for a moment.
+  const toggleLine = useCallback((id: number) => setSelectedLine((k) => (k === String(id) ? null : String(id))), []);
   const [flash, setFlash] = useState<{ id: number; n: number } | null>(null);
   const prevLines = useRef(lines);
   useEffect(() => {
@@ -500,7 +501,7 @@ export function Checkout() {
                   product={productIndex.findById(l.produit_id)}
                   flash={flash?.id === l.produit_id ? flash.n : 0}
                   selected={selectedLine === String(l.produit_id)}
-                  onSelect={() => setSelectedLine((k) => (k === String(l.produit_id) ? null : String(l.produit_id)))}
+                  onSelect={toggleLine}
                 />
               ))
             )}

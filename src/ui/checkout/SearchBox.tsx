@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatQty, formatWeighedQty, formatWeight } from '../shell/format';
 import { Money } from '../shell/Money';
@@ -95,9 +96,13 @@ export const SearchBox = forwardRef<SearchBoxHandle, Props>(function SearchBox({
   // before paint, so a scan the instant the checkout shows is not lost.
   useLayoutEffect(() => {
     const added = (p: ProductRecord) => {
+      // The line is drawn within the scan's own key event, not in a later task that other work
+      // may come before; the beep follows it.
+      flushSync(() => {
+        latest.current.onAdd(p);
+        reset();
+      });
       beepSuccess();
-      latest.current.onAdd(p);
-      reset();
       inputRef.current?.focus();
     };
     const unknown = (code: string) => {

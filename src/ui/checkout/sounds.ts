@@ -96,8 +96,14 @@ export function saleChime(): void {
   setTimeout(() => tone(1600, 100, 0.25, 'sine'), 80);
 }
 
-// Creating the context takes some 35 ms in Chromium: it is done in idle time, not in the task that
-// shows the checkout. The cashier has clicked to get there, so the page may already play sound.
+/** Creates the audio context (some 35–75 ms in Chromium) ahead of the first sound; it may start suspended. */
+export function prepareAudio(): void {
+  audio();
+}
+
+// The context is normally made already (the start-up warm-up); if not, it is made in idle time, not
+// in the task that shows the checkout. The cashier has clicked to get there, so the page may already
+// play sound.
 export function resumeAudio(): void {
   const wake = () => {
     try {

@@ -1,0 +1,95 @@
+// Work the first showing of a screen would otherwise do in one long task, done beforehand in idle
+// time while the opening screen waits for the PIN:
+// - every font size, weight and face of the style sheets is laid out once, off screen. The first
+//   layout with a new one asks the browser process for its font settings and loads the web font's
+//   subset (on the checkout: two dozen such requests, 40–80 ms in one layout);
+// - the audio context is created (35–75 ms in Chromium).
+import { prepareAudio } from '../checkout/sounds';
+
+// Latin, digits and amounts, Arabic, and the symbols and emoji the screens draw.
+const SAMPLE = 'Aa 0123456789 ,.:%+−×·—…«» DA دج عربي ✓✕⚠⚖⌫⏎→↩ 🛒🔍🧾💵💳🔔📦';
+// Faces laid out per idle callback: a few milliseconds each on a slow machine.
+const PER_STEP = 4;
+
+export interface FaceSpec {
+  size: string;
+  weight: string;
+  family: string;
+}
+
+/** The distinct size, weight and family combinations the style sheets set, most used first. */
+export function fontFaces(sheets: Iterable<CSSStyleSheet>): FaceSpec[] {
+  const counts = new Map<string, { face: FaceSpec; n: number }>();
+  const visit = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      const style = (rule as CSSStyleRule).style;
+      if (style) {
+        const face = { size: style.getPropertyValue('font-size'), weight: style.getPropertyValue('font-weight'), family: style.getPropertyValue('font-family') };
+        if (face.size || face.weight || face.family) {
+          const key = `${face.size}|${face.weight}|${face.family}`;
+          const seen = counts.get(key);
+          if (seen) seen.n++;
+          else counts.set(key, { face, n: 1 });
+        }
+      }
+      const inner = (rule as CSSGroupingRule).cssRules;
+      if (inner) visit(inner);
+    }
+  };
+  for (const sheet of sheets) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // another origin's sheet
+    }
+    visit(rules);
+  }
+  return [...counts.values()].sort((a, b) => b.n - a.n).map((c) => c.face);
+}
+
+type Idle = (cb: () => void, o?: { timeout: number }) => number;
+
+/** Starts the warm-up; each step runs in its own idle callback. */
+export function warmUpWhenIdle(doc: Document = document): void {
+  const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((cb) => setTimeout(cb, 50) as unknown as number);
+  const steps: Array<() => void> = [prepareAudio];
+  let box: HTMLDivElement | null = null;
+  const faces = fontFaces(Array.from(doc.styleSheets));
+  for (let from = 0; from < faces.length; from += PER_STEP) {
+    const chunk = faces.slice(from, from + PER_STEP);
+    steps.push(() => {
+      if (!box) {
+        box = doc.createElement('div');
+        box.setAttribute('aria-hidden', 'true');
+        box.style.cssText = 'position:fixed;top:0;left:-10000px;width:4000px;visibility:hidden;pointer-events:none;white-space:nowrap';
+        doc.body.appendChild(box);
+      }
+      for (const f of chunk) {
+        const span = doc.createElement('div');
+        span.textContent = SAMPLE;
+        if (f.size) span.style.fontSize = f.size;
+        if (f.weight) span.style.fontWeight = f.weight;
+        if (f.family) span.style.fontFamily = f.family;
+        box.appendChild(span);
+      }
+      // Lays the new lines out now, inside this idle callback.
+      void box.offsetHeight;
+    });
+  }
+  steps.push(() => {
+    box?.remove();
+    box = null;
+  });
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return;
+    try {
+      step();
+    } catch {
+      // a warm-up never disturbs the page
+    }
+    idle(next);
+  };
+  idle(next);
+}
