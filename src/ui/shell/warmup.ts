@@ -62,7 +62,8 @@ export function warmUpWhenIdle(doc: Document = document): void {
       if (!box) {
         box = doc.createElement('div');
         box.setAttribute('aria-hidden', 'true');
-        box.style.cssText = 'position:fixed;top:0;left:-10000px;width:4000px;visibility:hidden;pointer-events:none;white-space:nowrap';
+        // Above the page, where no overflow scrolls, whatever the writing direction.
+        box.style.cssText = 'position:fixed;top:-10000px;left:0;width:4000px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;white-space:nowrap';
         doc.body.appendChild(box);
       }
       for (const f of chunk) {
