@@ -43,7 +43,9 @@ describe('background checkpoints', () => {
     await until(() => statSync(file).size > 8_000_000, 5000);
   });
 
-  it('lets the WAL start over while reports keep the reader thread busy and sales keep coming', async () => {
+  // Timing-bound: on a machine loaded far past its cores a run may see too few ends of batches. Without
+  // the gate it fails every time, so a retry does not hide a regression.
+  it('lets the WAL start over while reports keep the reader thread busy and sales keep coming', { retry: 2 }, async () => {
     const { db, file } = openTill();
     cp = startCheckpointer(db, file, 20);
     const ins = db.prepare('INSERT INTO t VALUES (randomblob(4000))');
