@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fontFaces } from './warmup';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fontFaces, warmUpWhenIdle } from './warmup';
 
 function sheet(css: string): CSSStyleSheet {
   const style = document.createElement('style');
@@ -23,5 +23,30 @@ describe('font faces to warm up', () => {
       { size: '40px', weight: '800', family: '' },
       { size: '', weight: '', family: 'monospace' },
     ]);
+  });
+});
+
+describe('the warm-up', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('lays every face out off screen, a few per idle callback, then takes its box away', () => {
+    const queue: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => queue.push(cb));
+    sheet(Array.from({ length: 9 }, (_, i) => `.w${i} { font-size: ${30 + i}px; }`).join('\n'));
+    warmUpWhenIdle();
+    const sizes = new Set<string>();
+    let most = 0;
+    let callbacks = 0;
+    while (queue.length) {
+      queue.shift()!();
+      callbacks++;
+      const lines = [...document.querySelectorAll<HTMLElement>('[aria-hidden=true] > div')];
+      most = Math.max(most, lines.length);
+      lines.forEach((l) => sizes.add(l.style.fontSize));
+    }
+    for (let i = 0; i < 9; i++) expect(sizes).toContain(`${30 + i}px`);
+    expect(callbacks).toBeGreaterThan(4);
+    expect(most).toBeGreaterThanOrEqual(9);
+    expect(document.querySelector('[aria-hidden=true]')).toBeNull();
   });
 });

@@ -53,35 +53,40 @@ type Idle = (cb: () => void, o?: { timeout: number }) => number;
 /** Starts the warm-up; each step runs in its own idle callback. */
 export function warmUpWhenIdle(doc: Document = document): void {
   const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((cb) => setTimeout(cb, 50) as unknown as number);
-  const steps: Array<() => void> = [prepareAudio];
   let box: HTMLDivElement | null = null;
-  const faces = fontFaces(Array.from(doc.styleSheets));
-  for (let from = 0; from < faces.length; from += PER_STEP) {
-    const chunk = faces.slice(from, from + PER_STEP);
-    steps.push(() => {
-      if (!box) {
-        box = doc.createElement('div');
-        box.setAttribute('aria-hidden', 'true');
-        // Above the page, where no overflow scrolls, whatever the writing direction.
-        box.style.cssText = 'position:fixed;top:-10000px;left:0;width:4000px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;white-space:nowrap';
-        doc.body.appendChild(box);
-      }
-      for (const f of chunk) {
-        const span = doc.createElement('div');
-        span.textContent = SAMPLE;
-        if (f.size) span.style.fontSize = f.size;
-        if (f.weight) span.style.fontWeight = f.weight;
-        if (f.family) span.style.fontFamily = f.family;
-        box.appendChild(span);
-      }
-      // Lays the new lines out now, inside this idle callback.
-      void box.offsetHeight;
-    });
-  }
-  steps.push(() => {
-    box?.remove();
-    box = null;
-  });
+  const layOut = (chunk: FaceSpec[]) => () => {
+    if (!box) {
+      box = doc.createElement('div');
+      box.setAttribute('aria-hidden', 'true');
+      // Above the page, where no overflow scrolls, whatever the writing direction.
+      box.style.cssText = 'position:fixed;top:-10000px;left:0;width:4000px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;white-space:nowrap';
+      doc.body.appendChild(box);
+    }
+    for (const f of chunk) {
+      const line = doc.createElement('div');
+      line.textContent = SAMPLE;
+      if (f.size) line.style.fontSize = f.size;
+      if (f.weight) line.style.fontWeight = f.weight;
+      if (f.family) line.style.fontFamily = f.family;
+      box.appendChild(line);
+    }
+    // Lays the new lines out now, inside this idle callback.
+    void box.offsetHeight;
+  };
+  const steps: Array<() => void> = [
+    prepareAudio,
+    // The style sheets are read in idle time too, then laid out a few faces per step.
+    () => {
+      const faces = fontFaces(Array.from(doc.styleSheets));
+      const chunks: Array<() => void> = [];
+      for (let from = 0; from < faces.length; from += PER_STEP) chunks.push(layOut(faces.slice(from, from + PER_STEP)));
+      steps.unshift(...chunks);
+    },
+    () => {
+      box?.remove();
+      box = null;
+    },
+  ];
   const next = () => {
     const step = steps.shift();
     if (!step) return;
