@@ -10,6 +10,7 @@ import { prepareAudio } from '../checkout/sounds';
 const SAMPLE = 'Aa 0123456789 ,.:%+−×·—…«» DA دج عربي ✓✕⚠⚖⌫⏎→↩ 🛒🔍🧾💵💳🔔📦';
 // Faces laid out per idle callback: a few milliseconds each on a slow machine.
 const PER_STEP = 4;
+const AUDIO_DEADLINE_MS = 200;
 
 export interface FaceSpec {
   size: string;
@@ -97,5 +98,7 @@ export function warmUpWhenIdle(doc: Document = document): void {
     }
     idle(next);
   };
-  idle(next);
+  // The audio context first, and soon even when the page stays busy (the catalogue loading): made
+  // later it could fall in the first showing of the checkout, as one long task.
+  idle(next, { timeout: AUDIO_DEADLINE_MS });
 }
