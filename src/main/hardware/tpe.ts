@@ -317,9 +317,9 @@ const LOCK_RETRY_STEP_MS = 50;
  * so a payment started right after the previous one would find it locked: the open is tried again
  * for a second before the lock is reported.
  */
-export function lockRetrying(open: SerialOpener, retryMs = LOCK_RETRY_MS): SerialOpener {
+function lockRetrying(open: SerialOpener): SerialOpener {
   return async (path, baudRate) => {
-    const until = Date.now() + retryMs;
+    const until = Date.now() + LOCK_RETRY_MS;
     for (;;) {
       try {
         return await open(path, baudRate);

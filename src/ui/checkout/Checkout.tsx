@@ -341,8 +341,10 @@ export function Checkout() {
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  // The line just added (or grown) is scrolled into view and highlighted for a moment.
+  // A click on a line selects it for F5's discount, a second one lets it go.
   const toggleLine = useCallback((id: number) => setSelectedLine((k) => (k === String(id) ? null : String(id))), []);
+
+  // The line just added (or grown) is scrolled into view and highlighted for a moment.
   const [flash, setFlash] = useState<{ id: number; n: number } | null>(null);
   const prevLines = useRef(lines);
   useEffect(() => {

@@ -42,3 +42,12 @@ export function swallow(e: KeyboardEvent): void {
   e.preventDefault();
   e.stopImmediatePropagation();
 }
+
+type IdleCallback = (cb: () => void, o?: { timeout: number }) => number;
+
+/** Runs `fn` in the page's next idle period (by `timeoutMs` at the latest), or soon where there is none. */
+export function whenIdle(fn: () => void, timeoutMs?: number): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
+  if (idle) idle(fn, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}

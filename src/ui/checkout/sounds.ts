@@ -1,4 +1,5 @@
 // Till sounds synthesised with Web Audio; a short silent clip stands in when there is no audio output.
+import { whenIdle } from './dom';
 
 let ctx: AudioContext | null | undefined;
 
@@ -113,7 +114,5 @@ export function resumeAudio(): void {
       // ignored
     }
   };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(wake, { timeout: 1000 });
-  else setTimeout(wake, 0);
+  whenIdle(wake, 1000);
 }

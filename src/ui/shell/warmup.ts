@@ -4,6 +4,7 @@
 //   layout with a new one asks the browser process for its font settings and loads the web font's
 //   subset (on the checkout: two dozen such requests, 40–80 ms in one layout);
 // - the audio context is created (35–75 ms in Chromium).
+import { whenIdle } from '../checkout/dom';
 import { prepareAudio } from '../checkout/sounds';
 
 // Latin, digits and amounts, Arabic, and the symbols and emoji the screens draw.
@@ -49,11 +50,8 @@ export function fontFaces(sheets: Iterable<CSSStyleSheet>): FaceSpec[] {
   return [...counts.values()].sort((a, b) => b.n - a.n).map((c) => c.face);
 }
 
-type Idle = (cb: () => void, o?: { timeout: number }) => number;
-
 /** Starts the warm-up; each step runs in its own idle callback. */
 export function warmUpWhenIdle(doc: Document = document): void {
-  const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((cb) => setTimeout(cb, 50) as unknown as number);
   let box: HTMLDivElement | null = null;
   const layOut = (chunk: FaceSpec[]) => () => {
     if (!box) {
@@ -96,9 +94,9 @@ export function warmUpWhenIdle(doc: Document = document): void {
     } catch {
       // a warm-up never disturbs the page
     }
-    idle(next);
+    whenIdle(next);
   };
   // The audio context first, and soon even when the page stays busy (the catalogue loading): made
   // later it could fall in the first showing of the checkout, as one long task.
-  idle(next, { timeout: AUDIO_DEADLINE_MS });
+  whenIdle(next, AUDIO_DEADLINE_MS);
 }
